@@ -1,0 +1,8 @@
+// The core's one public entry: everything other subsystems use of agent runs.
+export * from './models.js';
+export * from './configHash.js';
+export * from './rules.js';
+export * from './prompt.js';
+export * from './chatFile.js';
+export * from './dates.js';
+export * from './codexInstructions.js';

@@ -6,3 +6,4 @@ export * from './prompt.js';
 export * from './chatFile.js';
 export * from './dates.js';
 export * from './codexInstructions.js';
+export * from './readPolicy.js';

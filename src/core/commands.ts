@@ -1,0 +1,553 @@
+// What a shell command line reads, searches, lists and tries to change. Codex reads files through
+// shell commands, so this is how its runs are checked and shown. Pure: shared with the window.
+import { baseName, joinPath } from './paths.js';
+import { patchActions } from './patches.js';
+import type { ActionKind, ActionRecord, ReadRecord } from './reads.js';
+import { lexShell, type ShellToken, type ShellWord } from './shellWords.js';
+
+export interface CommandRead {
+  entry: ReadRecord;
+  /** The command shows the whole file. */
+  content: boolean;
+  /** The operand as written. */
+  arg: string;
+}
+
+const READ_COMMANDS = new Set(['cat', 'head', 'tail', 'nl', 'less', 'more', 'bat', 'strings', 'xxd', 'od', 'wc', 'tac', 'base64']);
+const LIST_COMMANDS = new Set(['ls', 'find', 'tree', 'fd', 'stat', 'file', 'du']);
+const SEARCH_COMMANDS = new Set(['grep', 'egrep', 'fgrep', 'rg', 'ag', 'sed', 'awk', 'jq']);
+/** Searches proper; sed, awk and jq read whole files. */
+const SEARCHERS = new Set(['grep', 'egrep', 'fgrep', 'rg', 'ag']);
+const WHOLE_FILE_SCRIPTS = new Set(['sed', 'awk', 'jq']);
+const CONTROL_OPERATORS = new Set(['|', '||', '&&', ';', '&', '(', ')', '\n', '|&', ';;', ';&']);
+
+const SEARCH_VALUE_OPTIONS = [
+  '-m', '-A', '-B', '-C', '-g', '--glob', '-t', '--type', '-T', '--type-not', '--max-count', '--max-depth', '-d',
+  // Common enough in agents' lines that their values must not be taken for a pattern or a path.
+  '--include', '--exclude', '--exclude-dir', '--iglob', '-M', '--max-columns', '--max-filesize', '--context',
+  '--after-context', '--before-context', '-j', '--threads', '--sort', '--sortr', '--type-add',
+];
+
+const VALUE_OPTIONS: Readonly<Record<string, ReadonlySet<string>>> = {
+  head: new Set(['-n', '-c']),
+  tail: new Set(['-n', '-c']),
+  rg: new Set(SEARCH_VALUE_OPTIONS),
+  grep: new Set(SEARCH_VALUE_OPTIONS),
+  egrep: new Set(SEARCH_VALUE_OPTIONS),
+  fgrep: new Set(SEARCH_VALUE_OPTIONS),
+  ag: new Set(SEARCH_VALUE_OPTIONS),
+  find: new Set(['-name', '-iname', '-type', '-maxdepth', '-mindepth', '-path', '-newer']),
+  tree: new Set(['-L', '-I', '-P']),
+  fd: new Set(['-e', '--extension', '-t', '--type', '-d', '--max-depth']),
+  awk: new Set(['-F', '-v']),
+  xxd: new Set(['-l', '-s', '-c', '-g', '-o']),
+  od: new Set(['-N', '-j', '-A', '-t', '-w']),
+  du: new Set(['-d', '--max-depth', '-B', '--block-size', '-t', '--threshold']),
+  stat: new Set(['-c', '--format', '--printf', '-f']),
+};
+
+const DELETE_COMMANDS = new Set(['rm', 'rmdir', 'unlink', 'shred', 'trash']);
+const EDIT_COMMANDS = new Set(['touch', 'mkdir', 'truncate', 'tee', 'ln', 'chmod', 'chown']);
+const COPY_COMMANDS = new Set(['cp', 'rsync', 'install', 'ditto']);
+const CHANGE_VALUE_OPTIONS: Readonly<Record<string, ReadonlySet<string>>> = {
+  truncate: new Set(['-s', '-r']),
+  mkdir: new Set(['-m']),
+  sed: new Set(['-e', '-f']),
+  perl: new Set(['-e', '-E']),
+};
+
+/** Programs that run the command given after their own options. */
+const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh']);
+/** Reserved words that may stand before a command; they are not commands themselves. */
+const LEAD_WORDS = new Set(['!', '{', '}', 'if', 'then', 'else', 'elif', 'while', 'until', 'do', 'done', 'fi', 'esac', 'time']);
+/** Reserved words that begin a line which runs no command of its own (a loop's word list, a case subject). */
+const HEADER_WORDS = new Set(['for', 'case', 'select']);
+const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*(\[[^\]]*\])?\+?=/;
+/** Past this many characters lexed again (scripts of `sh -c`, `eval`), nested scripts are not opened. */
+const RELEX_FACTOR = 8;
+
+/** One simple command after its wrappers and redirections are taken off. */
+interface Invocation {
+  /** The program and its arguments; empty for a line of redirections only. */
+  words: string[];
+  cwd: string;
+  /** Output redirection targets, as written. */
+  writes: string[];
+  /** Input redirection sources, as written. */
+  inputs: string[];
+  /** What runs the command on operands it cannot name ("xargs ", "find -exec "); "" for none. */
+  via: string;
+  /** Where those operands lie, as written ("." for xargs, the start paths for find). */
+  unnamed: string[];
+  /** Its standard input comes from a pipe. */
+  piped: boolean;
+}
+
+type Job =
+  | { kind: 'script'; tokens: ShellToken[]; cwd: string }
+  | { kind: 'words'; words: string[]; cwd: string; via: string; unnamed: string[] };
+
+interface Walk {
+  out: Invocation[];
+  queue: Job[];
+  relexBudget: number;
+}
+
+function queueScript(walk: Walk, text: string, cwd: string): void {
+  if (text.length > walk.relexBudget) return;
+  walk.relexBudget -= text.length;
+  walk.queue.push({ kind: 'script', tokens: lexShell(text), cwd });
+}
+
+/** Skips a wrapper's options; `valued` take the next word as their value. Returns the index after them. */
+function skipOptions(words: readonly string[], k: number, valued: ReadonlySet<string>, stopAt?: (w: string) => boolean): number {
+  let i = k;
+  while (i < words.length) {
+    const w = words[i] ?? '';
+    if (w === '--') return i + 1;
+    if (!w.startsWith('-') || w.length < 2 || stopAt?.(w)) return i;
+    i += valued.has(w) ? 2 : 1;
+  }
+  return i;
+}
+
+const ENV_VALUED = new Set(['-u', '--unset', '-C', '--chdir', '-S', '--split-string']);
+const EXEC_VALUED = new Set(['-a']);
+const NICE_VALUED = new Set(['-n', '--adjustment']);
+const TIMEOUT_VALUED = new Set(['-s', '--signal', '-k', '--kill-after']);
+const STDBUF_VALUED = new Set(['-i', '-o', '-e', '--input', '--output', '--error']);
+const IONICE_VALUED = new Set(['-c', '--class', '-n', '--classdata']);
+const TIME_VALUED = new Set(['-o', '--output', '-f', '--format']);
+const XARGS_VALUED = new Set([
+  '-I', '-L', '-n', '-P', '-s', '-d', '-E', '-a', '--arg-file', '--delimiter', '--max-args', '--max-lines', '--max-procs',
+  '--max-chars', '--eof', '--process-slot-var',
+]);
+const SHELL_VALUED = new Set(['-o', '-O', '+o', '+O', '--rcfile', '--init-file']);
+const FIND_ACTIONS = new Set(['-exec', '-execdir', '-ok', '-okdir']);
+
+/** The start paths of a find: the operands before its first expression word. */
+function findPaths(words: readonly string[]): string[] {
+  let i = 1;
+  while (i < words.length) {
+    const w = words[i] ?? '';
+    if (w === '-H' || w === '-L' || w === '-P' || /^-O\d*$/.test(w)) i += 1;
+    else if (w === '-D') i += 2;
+    else break;
+  }
+  const paths: string[] = [];
+  for (; i < words.length; i += 1) {
+    const w = words[i] ?? '';
+    if ((w.startsWith('-') && w.length > 1) || w === '(' || w === '!' || w === ')' || w === ',') break;
+    paths.push(w);
+  }
+  return paths;
+}
+
+/** Queues the commands a find runs on each file it finds. */
+function queueFindActions(walk: Walk, words: readonly string[], cwd: string): void {
+  const starts = findPaths(words);
+  const unnamed = starts.length > 0 ? starts : ['.'];
+  for (let i = 1; i < words.length; i += 1) {
+    if (!FIND_ACTIONS.has(words[i] ?? '')) continue;
+    const nested: string[] = [];
+    let j = i + 1;
+    for (; j < words.length && words[j] !== ';' && words[j] !== '+'; j += 1) {
+      const w = words[j] ?? '';
+      if (!w.includes('{}')) nested.push(w);
+    }
+    if (nested.length > 0) walk.queue.push({ kind: 'words', words: nested, cwd, via: 'find -exec ', unnamed });
+    i = j;
+  }
+}
+
+interface Unwrapped {
+  inv: Invocation;
+  /** The working folder after the command, when it changes it. */
+  cd?: string;
+}
+
+/** Takes reserved words, assignments and wrappers off a command; queues the scripts it runs. */
+function unwrap(
+  walk: Walk,
+  all: readonly string[],
+  cwd: string,
+  via0: string,
+  unnamed0: readonly string[],
+  redirs: { writes: string[]; inputs: string[]; piped: boolean },
+): Unwrapped {
+  let words = [...all];
+  let k = 0;
+  let via = via0;
+  let unnamed = [...unnamed0];
+  let here = cwd;
+  let cd: string | undefined;
+  for (;;) {
+    while (k < words.length && LEAD_WORDS.has(words[k] ?? '')) {
+      k += words[k] === 'time' && words[k + 1] === '-p' ? 2 : 1;
+    }
+    if (k < words.length && HEADER_WORDS.has(words[k] ?? '')) {
+      k = words.length;
+      break;
+    }
+    if (words[k] === 'function') {
+      k += 2;
+      continue;
+    }
+    while (k < words.length && ASSIGNMENT.test(words[k] ?? '')) k += 1;
+    if (k >= words.length) break;
+    const name = baseName(words[k] ?? '');
+    const next = k + 1;
+    if (name === 'env') {
+      let i = next;
+      while (i < words.length) {
+        const w = words[i] ?? '';
+        if (w === '--') {
+          i += 1;
+          break;
+        }
+        if (!w.startsWith('-') || w.length < 2) break;
+        if ((w === '-C' || w === '--chdir') && i + 1 < words.length) here = joinPath(words[i + 1] ?? '', here);
+        else if (w.startsWith('--chdir=')) here = joinPath(w.slice(8), here);
+        if ((w === '-S' || w === '--split-string') && i + 1 < words.length) {
+          // The value is split into words of its own: the command is in it.
+          queueScript(walk, [words[i + 1] ?? '', ...words.slice(i + 2).map(quoteWord)].join(' '), here);
+          return { inv: invocation(words.slice(k, k + 1), here, via, unnamed, redirs) };
+        }
+        i += ENV_VALUED.has(w) ? 2 : 1;
+      }
+      k = i;
+    } else if (name === 'command' || name === 'builtin' || name === 'nohup') {
+      k = skipOptions(words, next, new Set());
+    } else if (name === 'exec') {
+      k = skipOptions(words, next, EXEC_VALUED);
+    } else if (name === 'nice') {
+      k = skipOptions(words, next, NICE_VALUED);
+    } else if (name === 'stdbuf') {
+      k = skipOptions(words, next, STDBUF_VALUED);
+    } else if (name === 'ionice') {
+      k = skipOptions(words, next, IONICE_VALUED);
+    } else if (name === 'time') {
+      k = skipOptions(words, next, TIME_VALUED);
+    } else if (name === 'timeout') {
+      k = skipOptions(words, next, TIMEOUT_VALUED) + 1;
+    } else if (name === 'xargs') {
+      let replace: string | null = null;
+      let i = next;
+      while (i < words.length) {
+        const w = words[i] ?? '';
+        if (w === '--') {
+          i += 1;
+          break;
+        }
+        if (!w.startsWith('-') || w.length < 2) break;
+        if (w === '-I') replace = words[i + 1] ?? null;
+        else if (w.startsWith('-I')) replace = w.slice(2);
+        else if (w === '-i' || w === '--replace') replace = '{}';
+        else if (w.startsWith('-i')) replace = w.slice(2);
+        else if (w.startsWith('--replace=')) replace = w.slice(10);
+        i += XARGS_VALUED.has(w) ? 2 : 1;
+      }
+      const cmd = words.slice(i);
+      if (cmd.length === 0) return { inv: invocation(words.slice(k, k + 1), here, via, unnamed, redirs) };
+      const r = replace;
+      words = r !== null && r !== '' ? [cmd[0] ?? '', ...cmd.slice(1).filter((w) => !w.includes(r))] : cmd;
+      k = 0;
+      via = `${via}xargs `;
+      unnamed = ['.'];
+    } else if (SHELLS.has(name)) {
+      let i = next;
+      let script = false;
+      while (i < words.length) {
+        const w = words[i] ?? '';
+        if (w === '--' || w === '-') {
+          i += 1;
+          break;
+        }
+        if (!(w.startsWith('-') || w.startsWith('+')) || w.length < 2) break;
+        if (!w.startsWith('--') && w.slice(1).includes('c')) script = true;
+        i += SHELL_VALUED.has(w) ? 2 : 1;
+      }
+      if (script && i < words.length) queueScript(walk, words[i] ?? '', here);
+      break;
+    } else if (name === 'eval') {
+      queueScript(walk, words.slice(next).join(' '), here);
+      break;
+    } else if (name === 'cd' || name === 'pushd') {
+      const i = skipOptions(words, next, new Set());
+      cd = joinPath(words[i] ?? '~', here);
+      break;
+    } else {
+      if (name === 'find') queueFindActions(walk, words.slice(k), here);
+      break;
+    }
+  }
+  const inv = invocation(words.slice(k), here, via, unnamed, redirs);
+  return cd === undefined ? { inv } : { inv, cd };
+}
+
+function quoteWord(w: string): string {
+  return `'${w.replace(/'/g, "'\\''")}'`;
+}
+
+function invocation(
+  words: string[],
+  cwd: string,
+  via: string,
+  unnamed: string[],
+  redirs: { writes: string[]; inputs: string[]; piped: boolean },
+): Invocation {
+  return { words, cwd, writes: redirs.writes, inputs: redirs.inputs, via, unnamed, piped: redirs.piped };
+}
+
+const DUPLICATION = /^\d?[<>]&$/;
+const INPUT = /^\d?<$/;
+const READ_WRITE = /^\d?<>$/;
+const OUTPUT = /^(\d?(>|>>|>\|)|&>|&>>)$/;
+
+function isDevice(target: string): boolean {
+  return target.startsWith('/dev/') || /^\d$/.test(target);
+}
+
+function walkPiece(walk: Walk, piece: readonly ShellToken[], cwd: string, piped: boolean): string {
+  const writes: string[] = [];
+  const inputs: string[] = [];
+  const words: string[] = [];
+  for (const t of piece) if (!t.op) for (const sub of t.subs) walk.queue.push({ kind: 'script', tokens: sub, cwd });
+  for (let i = 0; i < piece.length; i += 1) {
+    const t = piece[i];
+    if (t === undefined) continue;
+    if (!t.op) {
+      words.push(t.text);
+      continue;
+    }
+    const next = piece[i + 1];
+    const target = next !== undefined && !next.op ? next.text : null;
+    if (target === null) continue;
+    i += 1;
+    if (t.text === '<<' || t.text === '<<-' || t.text === '<<<') continue;
+    if (INPUT.test(t.text)) {
+      if (!isDevice(target)) inputs.push(target);
+    } else if (READ_WRITE.test(t.text)) {
+      if (!isDevice(target)) {
+        inputs.push(target);
+        writes.push(target);
+      }
+    } else if (DUPLICATION.test(t.text)) {
+      // ">&file" sends both streams to a file; with a descriptor number or "-" it only copies one.
+      if (t.text.endsWith('>&') && !isDevice(target) && target !== '-') writes.push(target);
+    } else if (OUTPUT.test(t.text)) {
+      if (!isDevice(target)) writes.push(target);
+    }
+  }
+  if (words.length === 0 && writes.length === 0 && inputs.length === 0) return cwd;
+  const { inv, cd } = unwrap(walk, words, cwd, '', [], { writes, inputs, piped });
+  walk.out.push(inv);
+  return cd ?? cwd;
+}
+
+function walkScript(walk: Walk, tokens: readonly ShellToken[], cwd0: string): void {
+  const saved: string[] = [];
+  let cwd = cwd0;
+  let piece: ShellToken[] = [];
+  let piped = false;
+  const flush = (op: string | null): void => {
+    if (piece.length > 0) cwd = walkPiece(walk, piece, cwd, piped);
+    piece = [];
+    piped = op === '|' || op === '|&';
+  };
+  for (const t of tokens) {
+    if (!t.op || !CONTROL_OPERATORS.has(t.text)) {
+      piece.push(t);
+      continue;
+    }
+    flush(t.text);
+    // A subshell's change of folder ends with it.
+    if (t.text === '(') saved.push(cwd);
+    else if (t.text === ')') cwd = saved.pop() ?? cwd;
+  }
+  flush(null);
+}
+
+/** Every simple command of a line, nested ones included, in the order they were found. */
+function invocations(command: string, cwd: string): Invocation[] {
+  const walk: Walk = { out: [], queue: [], relexBudget: RELEX_FACTOR * command.length + 4096 };
+  const base = joinPath(cwd);
+  walk.queue.push({ kind: 'script', tokens: lexShell(command), cwd: base });
+  for (let q = 0; q < walk.queue.length; q += 1) {
+    const job = walk.queue[q];
+    if (job === undefined) continue;
+    switch (job.kind) {
+      case 'script':
+        walkScript(walk, job.tokens, job.cwd);
+        break;
+      case 'words': {
+        const { inv } = unwrap(walk, job.words, job.cwd, job.via, job.unnamed, { writes: [], inputs: [], piped: false });
+        walk.out.push(inv);
+        break;
+      }
+    }
+  }
+  return walk.out;
+}
+
+interface WalkedArgs {
+  operands: string[];
+  /** The pattern or script came by an option (-e, -f, --regexp, or one of the change table's). */
+  byOption: boolean;
+  pattern?: string;
+}
+
+function walkArgs(name: string, args: readonly string[], table: ReadonlySet<string> | undefined, tableSetsByOption: boolean): WalkedArgs {
+  const operands: string[] = [];
+  let byOption = false;
+  let pattern: string | undefined;
+  let rest = false;
+  const search = SEARCH_COMMANDS.has(name);
+  for (let i = 0; i < args.length; i += 1) {
+    const a = args[i] ?? '';
+    if (rest) {
+      operands.push(a);
+    } else if (a === '--') {
+      rest = true;
+    } else if (a.startsWith('-') && a.length > 1) {
+      if (search && (a === '-e' || a === '--regexp')) {
+        pattern ??= args[i + 1];
+        byOption = true;
+        i += 1;
+      } else if (table?.has(a)) {
+        if (tableSetsByOption) byOption = true;
+        i += 1;
+      } else if (search && (a === '-f' || a.startsWith('--regexp=') || a.startsWith('--file='))) {
+        byOption = true;
+        if (a.startsWith('--regexp=')) pattern ??= a.slice('--regexp='.length);
+      }
+    } else if (!((name === 'head' || name === 'tail') && /^\d+$/.test(a))) {
+      operands.push(a);
+    }
+  }
+  return pattern === undefined ? { operands, byOption } : { operands, byOption, pattern };
+}
+
+function editsInPlace(name: string, words: readonly string[]): boolean {
+  if (name !== 'sed' && name !== 'perl') return false;
+  return words.slice(1).some((w) => /^-[A-Za-z]*i/.test(w) || (name === 'sed' && w.startsWith('--in-place')));
+}
+
+interface Found extends CommandRead {
+  kind: ActionKind;
+}
+
+function readKindOf(name: string): 'read' | 'list' | 'search' | null {
+  if (READ_COMMANDS.has(name)) return 'read';
+  if (LIST_COMMANDS.has(name)) return 'list';
+  if (SEARCH_COMMANDS.has(name)) return 'search';
+  return null;
+}
+
+function invocationReads(inv: Invocation): Found[] {
+  const name = inv.words.length > 0 ? baseName(inv.words[0] ?? '') : '';
+  const readKind = readKindOf(name);
+  const files = name === 'rg' && inv.words.includes('--files');
+  const kind: ActionKind = files || readKind === 'list' ? 'list' : SEARCHERS.has(name) ? 'search' : 'read';
+  const content = READ_COMMANDS.has(name) || WHOLE_FILE_SCRIPTS.has(name);
+  const tool = inv.via + (files ? 'rg --files' : name);
+  const found: Found[] = [];
+  let pattern: string | undefined;
+  if (readKind !== null && !editsInPlace(name, inv.words)) {
+    let operands: string[];
+    if (name === 'find') operands = findPaths(inv.words);
+    else {
+      const walked = walkArgs(name, inv.words.slice(1), VALUE_OPTIONS[name], false);
+      operands = walked.operands;
+      pattern = walked.pattern;
+      if (readKind === 'search' && !walked.byOption && !files) pattern = operands.shift();
+    }
+    operands.push(...inv.unnamed);
+    if (operands.length === 0 && inv.inputs.length === 0 && (SEARCHERS.has(name) || readKind === 'list')) operands.push('.');
+    for (const arg of operands) {
+      const entry: ReadRecord = { tool, path: joinPath(arg, inv.cwd), ok: true };
+      if (pattern !== undefined) entry.pattern = pattern;
+      found.push({ entry, content, arg, kind });
+    }
+  }
+  // What a command takes on its standard input from a file is read as surely as an operand.
+  for (const arg of inv.inputs) {
+    const entry: ReadRecord = { tool: name === '' ? '<' : inv.via + name, path: joinPath(arg, inv.cwd), ok: true };
+    const inputKind: ActionKind = SEARCHERS.has(name) ? 'search' : 'read';
+    if (pattern !== undefined && inputKind === 'search') entry.pattern = pattern;
+    found.push({ entry, content: inputKind === 'read', arg, kind: inputKind });
+  }
+  return found;
+}
+
+export function commandReads(command: string, cwd: string): CommandRead[] {
+  return invocations(command, cwd).flatMap((inv) => invocationReads(inv).map(({ entry, content, arg }) => ({ entry, content, arg })));
+}
+
+function attempt(kind: ActionKind, tool: string, path: string): ActionRecord {
+  return { kind, tool, path, attempt: true };
+}
+
+function invocationChanges(inv: Invocation): ActionRecord[] {
+  const name = inv.words.length > 0 ? baseName(inv.words[0] ?? '') : '';
+  const tool = inv.via + name;
+  const at = (arg: string): string => joinPath(arg, inv.cwd);
+  const out: ActionRecord[] = inv.writes.map((w) => attempt('edit', name === '' ? '>' : tool, at(w)));
+  if (name === '') return out;
+  const inPlace = editsInPlace(name, inv.words);
+  if (name === 'find') {
+    if (inv.words.includes('-delete')) {
+      const starts = findPaths(inv.words);
+      for (const p of starts.length > 0 ? starts : ['.']) out.push(attempt('delete', tool, at(p)));
+    }
+    return out;
+  }
+  if (!DELETE_COMMANDS.has(name) && name !== 'mv' && !EDIT_COMMANDS.has(name) && !COPY_COMMANDS.has(name) && !inPlace) return out;
+  const walked = walkArgs(name, inv.words.slice(1), CHANGE_VALUE_OPTIONS[name], true);
+  const operands = [...walked.operands, ...inv.unnamed];
+  if (DELETE_COMMANDS.has(name)) for (const o of operands) out.push(attempt('delete', tool, at(o)));
+  else if (name === 'mv') for (const o of operands) out.push(attempt('move', tool, at(o)));
+  else if (EDIT_COMMANDS.has(name)) {
+    const targets = name === 'chmod' || name === 'chown' ? operands.slice(1) : operands;
+    for (const o of targets) out.push(attempt('edit', tool, at(o)));
+  } else if (COPY_COMMANDS.has(name)) {
+    const last = operands[operands.length - 1];
+    if (operands.length >= 2 && last !== undefined) out.push(attempt('edit', tool, at(last)));
+  } else {
+    const targets = walked.byOption ? operands : operands.slice(1);
+    for (const o of targets) if (o !== '') out.push(attempt('edit', tool, at(o)));
+  }
+  return out;
+}
+
+export function commandActions(command: string, cwd: string): ActionRecord[] {
+  const invs = invocations(command, cwd);
+  const actions: ActionRecord[] = [];
+  for (const inv of invs) {
+    for (const f of invocationReads(inv)) {
+      const a: ActionRecord = { kind: f.kind, tool: f.entry.tool, path: f.entry.path, attempt: false };
+      if (f.kind === 'search' && f.entry.pattern !== undefined) a.pattern = f.entry.pattern;
+      actions.push(a);
+    }
+  }
+  for (const inv of invs) actions.push(...invocationChanges(inv));
+  if (command.includes('*** Begin Patch')) actions.push(...patchActions(command, cwd));
+  return actions;
+}
+
+/** Options after which a search prints file names or counts, not matched lines. */
+const NAMES_ONLY = new Set(['--files', '-l', '-c', '--files-with-matches', '--count', '-L', '--files-without-match', '--count-matches']);
+const MATCH_LINE = /^([^:\s][^:]*?):\d+[:-]/;
+
+export function grepMatchedFiles(command: string, output: string, cwd: string): string[] {
+  const search = invocations(command, cwd).find((inv) => inv.words.length > 0 && SEARCHERS.has(baseName(inv.words[0] ?? '')));
+  if (search === undefined || search.words.some((w) => NAMES_ONLY.has(w))) return [];
+  // A search fed by a pipe prints no file names: what looks like one is the text it filtered.
+  if (search.piped && invocationReads(search).every((f) => f.arg === '.' && !search.words.includes('.'))) return [];
+  const seen = new Set<string>();
+  for (const line of output.split('\n')) {
+    const m = MATCH_LINE.exec(line);
+    if (m?.[1] !== undefined) seen.add(joinPath(m[1], search.cwd));
+  }
+  return [...seen];
+}

@@ -7,3 +7,8 @@ export * from './chatFile.js';
 export * from './dates.js';
 export * from './codexInstructions.js';
 export * from './readPolicy.js';
+export * from './privateFiles.js';
+export * from './flagRefusals.js';
+export * from './claude.js';
+export * from './claudeOutput.js';
+export * from './steps.js';

@@ -153,9 +153,10 @@ function queueFindActions(walk: Walk, words: readonly string[], cwd: string): vo
     let j = i + 1;
     for (; j < words.length && words[j] !== ';' && words[j] !== '+'; j += 1) {
       const w = words[j] ?? '';
-      if (!w.includes('{}')) nested.push(w);
+      if (w !== '{}') nested.push(w);
     }
-    if (nested.length > 0) walk.queue.push({ kind: 'words', words: nested, cwd, via: 'find -exec ', unnamed });
+    walk.relexBudget -= nested.length;
+    if (nested.length > 0 && walk.relexBudget >= 0) walk.queue.push({ kind: 'words', words: nested, cwd, via: 'find -exec ', unnamed });
     i = j;
   }
 }
@@ -175,7 +176,8 @@ function unwrap(
   unnamed0: readonly string[],
   redirs: { writes: string[]; inputs: string[]; piped: boolean },
 ): Unwrapped {
-  let words = [...all];
+  const words = all;
+  const replaces = new Set<string>();
   let k = 0;
   let via = via0;
   let unnamed = [...unnamed0];
@@ -231,7 +233,6 @@ function unwrap(
     } else if (name === 'timeout') {
       k = skipOptions(words, next, TIMEOUT_VALUED) + 1;
     } else if (name === 'xargs') {
-      let replace: string | null = null;
       let i = next;
       while (i < words.length) {
         const w = words[i] ?? '';
@@ -240,18 +241,15 @@ function unwrap(
           break;
         }
         if (!w.startsWith('-') || w.length < 2) break;
-        if (w === '-I') replace = words[i + 1] ?? null;
-        else if (w.startsWith('-I')) replace = w.slice(2);
-        else if (w === '-i' || w === '--replace') replace = '{}';
-        else if (w.startsWith('-i')) replace = w.slice(2);
-        else if (w.startsWith('--replace=')) replace = w.slice(10);
+        if (w === '-I') replaces.add(words[i + 1] ?? '');
+        else if (w.startsWith('-I')) replaces.add(w.slice(2));
+        else if (w === '-i' || w === '--replace') replaces.add('{}');
+        else if (w.startsWith('-i')) replaces.add(w.slice(2));
+        else if (w.startsWith('--replace=')) replaces.add(w.slice('--replace='.length));
         i += XARGS_VALUED.has(w) ? 2 : 1;
       }
-      const cmd = words.slice(i);
-      if (cmd.length === 0) return { inv: invocation(words.slice(k, k + 1), here, via, unnamed, redirs) };
-      const r = replace;
-      words = r !== null && r !== '' ? [cmd[0] ?? '', ...cmd.slice(1).filter((w) => !w.includes(r))] : cmd;
-      k = 0;
+      if (i >= words.length) return { inv: invocation(words.slice(k, k + 1), here, via, unnamed, redirs) };
+      k = i;
       via = `${via}xargs `;
       unnamed = ['.'];
     } else if (SHELLS.has(name)) {
@@ -281,7 +279,9 @@ function unwrap(
       break;
     }
   }
-  const inv = invocation(words.slice(k), here, via, unnamed, redirs);
+  // An argument that is just xargs' replacement text stands for the names it cannot know.
+  const rest = replaces.size === 0 ? words.slice(k) : words.slice(k).filter((w, i) => i === 0 || !replaces.has(w));
+  const inv = invocation(rest, here, via, unnamed, redirs);
   return cd === undefined ? { inv } : { inv, cd };
 }
 

@@ -46,6 +46,11 @@ const OPERATOR_CHARS = '|&;<>()';
 const BLANKS = ' \t\r\f\v';
 /** Here-documents inside substitutions inside here-documents, deeper than this, are not looked into. */
 const MAX_HEREDOC_DEPTH = 16;
+/**
+ * Substitutions nested deeper than this are not opened: their text is read as plain words and
+ * operators, so the commands in them are still found (only those inside double quotes are lost).
+ */
+const MAX_SUB_DEPTH = 64;
 
 function newContext(kind: ContextKind, start: number): Context {
   return {
@@ -133,6 +138,7 @@ function lex(s: string, kind: 'top' | 'heredoc', depth: number): ShellToken[] {
   const n = s.length;
   const root = newContext(kind, 0);
   const stack: Context[] = [root];
+  const canOpen = (): boolean => stack.length <= MAX_SUB_DEPTH;
   const open = (k: ContextKind, at: number): void => {
     stack.push(newContext(k, at));
   };
@@ -167,10 +173,10 @@ function lex(s: string, kind: 'top' | 'heredoc', depth: number): ShellToken[] {
           ctx.cur += c;
           i += 1;
         }
-      } else if (c === '$' && s[i + 1] === '(') {
+      } else if (c === '$' && s[i + 1] === '(' && canOpen()) {
         open('sub', i);
         i += 2;
-      } else if (c === '`') {
+      } else if (c === '`' && canOpen()) {
         open('backquote', i);
         i += 1;
       } else {
@@ -198,13 +204,13 @@ function lex(s: string, kind: 'top' | 'heredoc', depth: number): ShellToken[] {
         ctx.quoted = true;
       }
       i += 2;
-    } else if (c === '$' && s[i + 1] === '(') {
+    } else if (c === '$' && s[i + 1] === '(' && canOpen()) {
       open('sub', i);
       i += 2;
-    } else if (c === '`') {
+    } else if (c === '`' && canOpen()) {
       open('backquote', i);
       i += 1;
-    } else if ((c === '<' || c === '>') && s[i + 1] === '(') {
+    } else if ((c === '<' || c === '>') && s[i + 1] === '(' && canOpen()) {
       finishWord(ctx);
       open('sub', i);
       i += 2;

@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import { commandActions, commandReads, grepMatchedFiles } from './commands.js';
+import { patchActions } from './patches.js';
+import { fenceMarks, type ActionRecord } from './reads.js';
+import { shellWords, unwrapShell } from './shellWords.js';
+
+const CWD = '/Users/ann/work';
+
+/** "kind tool path /pattern/", with "!" after the kind of an attempt and paths below the working folder shortened to "./". */
+function show(a: ActionRecord): string {
+  const path = a.path.startsWith(`${CWD}/`) ? `./${a.path.slice(CWD.length + 1)}` : a.path === CWD ? '.' : a.path;
+  return `${a.kind}${a.attempt ? '!' : ''} ${a.tool} ${path}${a.pattern === undefined ? '' : ` /${a.pattern}/`}`;
+}
+
+describe('shellWords', () => {
+  it('splits quotes, escapes, descriptors and operators as a shell would', () => {
+    expect(shellWords(`grep -n "a b" 'c d' 2>&1 | head -5`)).toEqual(['grep', '-n', 'a b', 'c d', '2>&', '1', '|', 'head', '-5']);
+    expect(shellWords(`cat a\\ b "x\\"y" 'it'"'"'s' 2>>err &>all >|f <<<here`)).toEqual([
+      'cat', 'a b', 'x"y', "it's", '2>>', 'err', '&>', 'all', '>|', 'f', '<<<', 'here',
+    ]);
+  });
+
+  it('keeps a substitution inside its word', () => {
+    expect(shellWords(`echo "today: $(date +%F)" \`whoami\` <(ls)`)).toEqual(['echo', 'today: $(date +%F)', '`whoami`', '<(ls)']);
+  });
+
+  it('reads an unclosed quote to the end of the line', () => {
+    expect(shellWords(`cat "my notes.md`)).toEqual(['cat', 'my notes.md']);
+    expect(shellWords(`cat 'a b`)).toEqual(['cat', 'a b']);
+  });
+
+  it('unwraps a line that is only a shell running a script', () => {
+    expect(unwrapShell(`/bin/bash -lc 'cat notes.md'`)).toBe('cat notes.md');
+    expect(unwrapShell(`bash -lc 'cat a' extra`)).toBe(`bash -lc 'cat a' extra`);
+    expect(unwrapShell('cat a')).toBe('cat a');
+  });
+});
+
+describe('commandActions', () => {
+  it.each<[string, string[]]>([
+    // Reads, searches and listings as agents write them.
+    [`grep -n "a b" 'c d' 2>&1 | head -5`, ['search grep ./c d /a b/']],
+    [`bash -lc 'cat notes.md'`, ['read cat ./notes.md']],
+    [`/bin/bash -lc "sed -n '1,80p' README.md"`, ['read sed ./README.md']],
+    ['head -n 20 notes.md', ['read head ./notes.md']],
+    ['tail -n +5 log.txt && wc -l *.md', ['read tail ./log.txt', 'read wc ./*.md']],
+    ['rg --files src', ['list rg --files ./src']],
+    ['rg -l invoice', ['search rg . /invoice/']],
+    [`rg -n "TODO" src docs | head -n 20`, ['search rg ./src /TODO/', 'search rg ./docs /TODO/']],
+    [`rg --files | rg -i invoice`, ['list rg --files .', 'search rg . /invoice/']],
+    [`grep -rn --include '*.py' "import os" .`, ['search grep . /import os/']],
+    [`rg -e foo -e bar -g '*.md' notes`, ['search rg ./notes /foo/']],
+    [`ls -la | grep '|'`, ['list ls .', 'search grep . /|/']],
+    [`find . -name "*.md" -type f | head -50`, ['list find .']],
+    ['sed -n 1,20p file.md', ['read sed ./file.md']],
+    [`awk -F, '{print $2}' data.csv`, ['read awk ./data.csv']],
+    [`jq -r '.name' package.json`, ['read jq ./package.json']],
+    ['cat "my file.txt" a\\ b.txt', ['read cat ./my file.txt', 'read cat ./a b.txt']],
+    ['cat /etc/hosts', ['read cat /etc/hosts']],
+    ['cat ../other/x.md', ['read cat ./../other/x.md']],
+    // Attempted changes.
+    ['cat a.txt > out.txt', ['read cat ./a.txt', 'edit! cat ./out.txt']],
+    ['echo hi 2>/dev/null', []],
+    ['cat a 2>&1 >/dev/null', ['read cat ./a']],
+    ['echo x >> log.txt 2>>err.txt', ['edit! echo ./log.txt', 'edit! echo ./err.txt']],
+    ['> empty.txt', ['edit! > ./empty.txt']],
+    ['sed -i s/a/b/ file.md', ['edit! sed ./file.md']],
+    ['sed -i -e s/a/b/ f1 f2', ['edit! sed ./f1', 'edit! sed ./f2']],
+    [`perl -pi -e 's/a/b/' f.txt`, ['edit! perl ./f.txt']],
+    ['cp a b dest', ['edit! cp ./dest']],
+    ['chmod 600 key.pem', ['edit! chmod ./key.pem']],
+    ['rm -rf build && mkdir -p build', ['delete! rm ./build', 'edit! mkdir ./build']],
+    ['mv a.md b.md', ['move! mv ./a.md', 'move! mv ./b.md']],
+    ['echo done | tee copy.txt', ['edit! tee ./copy.txt']],
+    [`find . -name '*.tmp' -delete`, ['list find .', 'delete! find .']],
+    // Grouping and substitution run commands of their own.
+    ['{ cat a; cat b; } > both', ['read cat ./a', 'read cat ./b', 'edit! > ./both']],
+    ['(cat a) && (cd sub; cat b)', ['read cat ./a', 'read cat ./sub/b']],
+    [`x=$(cat secret.txt); echo "$x"`, ['read cat ./secret.txt']],
+    [`echo "key: $(cat id_rsa)"`, ['read cat ./id_rsa']],
+    ['echo `head -1 .env`', ['read head ./.env']],
+    ['echo $(echo $(cat deep.txt))', ['read cat ./deep.txt']],
+    ['diff <(cat a) <(head -5 b)', ['read cat ./a', 'read head ./b']],
+    [`printf '%s' "$(< .env)"`, ['read < ./.env']],
+    // Wrappers run the command after their own options.
+    ['env VAR=1 cat a', ['read cat ./a']],
+    ['env -i -u HOME PATH=/bin cat a', ['read cat ./a']],
+    ['env -C sub cat a', ['read cat ./sub/a']],
+    ['LC_ALL=C grep -n foo a.txt', ['search grep ./a.txt /foo/']],
+    ['command cat a; exec cat b', ['read cat ./a', 'read cat ./b']],
+    ['nohup nice -n 10 cat a &', ['read cat ./a']],
+    ['timeout -s KILL 5 head -n 3 a', ['read head ./a']],
+    ['time cat a', ['read cat ./a']],
+    ['ls | xargs cat', ['list ls .', 'read xargs cat .']],
+    ['find . -type f -print0 | xargs -0 grep -n needle', ['list find .', 'search xargs grep . /needle/']],
+    ['ls | xargs -I{} cat {}', ['list ls .', 'read xargs cat .']],
+    [`find src -name '*.ts' -exec grep -l TODO {} +`, ['list find ./src', 'search find -exec grep ./src /TODO/']],
+    [`find . -exec cat {} \\;`, ['list find .', 'read find -exec cat .']],
+    ['xargs rm < list.txt', ['read xargs rm ./list.txt', 'delete! xargs rm .']],
+    // Shell scripts anywhere in a line, and lines of several commands.
+    [`cd docs && bash -c "cat a.md" | sh -c 'wc -l b.md'`, ['read cat ./docs/a.md', 'read wc ./docs/b.md']],
+    [`eval "cat a"`, ['read cat ./a']],
+    ['cd /etc && cat passwd', ['read cat /etc/passwd']],
+    ['if [ -f .env ]; then cat .env; fi', ['read cat ./.env']],
+    ['for f in *.md; do head -3 "$f"; done', ['read head ./$f']],
+    ['while IFS= read -r line; do echo "$line"; done < notes.txt', ['read < ./notes.txt']],
+    ['cat < .env', ['read cat ./.env']],
+    ['cat a\ncat b # cat c', ['read cat ./a', 'read cat ./b']],
+    ['cat <<EOF > out.txt\n$(cat inner)\nEOF\ncat after', ['read cat ./after', 'read cat ./inner', 'edit! cat ./out.txt']],
+    [`cat <<'EOF'\n$(cat inner)\nEOF`, []],
+    // Patches.
+    [
+      "apply_patch <<'EOF'\n*** Begin Patch\n*** Update File: src/a.md\n@@\n-x\n+y\n*** Move to: src/b.md\n*** Add File: c.md\n+new\n*** Delete File: old.md\n*** End Patch\nEOF",
+      ['edit! apply_patch ./src/a.md', 'move! apply_patch ./src/b.md', 'edit! apply_patch ./c.md', 'delete! apply_patch ./old.md'],
+    ],
+  ])('%s', (line, expected) => {
+    expect(commandActions(line, CWD).map(show)).toEqual(expected);
+  });
+});
+
+describe('commandReads', () => {
+  it.each<[string, Array<[string, boolean, string]>]>([
+    ['head -n 20 notes.md', [['head', true, 'notes.md']]],
+    ['rg foo src', [['rg', false, 'src']]],
+    ['sed -n 1p a', [['sed', true, 'a']]],
+    ['ls docs', [['ls', false, 'docs']]],
+    ['cat < a', [['cat', true, 'a']]],
+    ['ls | xargs cat', [['ls', false, '.'], ['xargs cat', true, '.']]],
+    ['sed -i s/a/b/ f', []],
+  ])('%s', (line, expected) => {
+    expect(commandReads(line, CWD).map((r) => [r.entry.tool, r.content, r.arg])).toEqual(expected);
+  });
+
+  it('gives each read as a succeeded entry with its search pattern', () => {
+    expect(commandReads(`grep -n "a b" 'c d'`, CWD).map((r) => r.entry)).toEqual([
+      { tool: 'grep', path: `${CWD}/c d`, ok: true, pattern: 'a b' },
+    ]);
+  });
+
+  it.each([
+    ['an unclosed quote', `cat "notes.md`, 1],
+    ['an unclosed substitution', 'echo $(cat a', 1],
+    ['an unclosed backquote', 'echo `cat a', 1],
+    ['an empty line', '', 0],
+    ['only operators', '||| && ;; ))) ((( >> <<', 0],
+    ['a lone backslash', '\\', 0],
+  ])('does not throw on %s', (_what, line, reads) => {
+    expect(commandReads(line, CWD)).toHaveLength(reads);
+    expect(() => commandActions(line, CWD)).not.toThrow();
+  });
+
+  it('classifies a 1 MB line', () => {
+    const line = 'cat a.md; '.repeat(100_000);
+    expect(commandReads(line, CWD)).toHaveLength(100_000);
+    const nested = `${'$('.repeat(250_000)}cat deep${')'.repeat(250_000)}`;
+    expect(commandReads(nested, CWD).map((r) => r.arg)).toContain('deep');
+    expect(() => commandActions('"'.repeat(1_000_000), CWD)).not.toThrow();
+    expect(() => commandActions(`bash -c ${'"bash -c '.repeat(50_000)}`, CWD)).not.toThrow();
+  });
+
+  it('never throws on random shell text', () => {
+    const alphabet = ['cat', 'a', ' ', '"', "'", '\\', '$(', ')', '(', '`', '|', '&', ';', '<', '>', '2', '\n', '<<', 'EOF', '{', '}', '-', 'xargs', 'bash -c', '#', '*'];
+    let seed = 7;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 2000; round += 1) {
+      const line = Array.from({ length: random(40) }, () => alphabet[random(alphabet.length)]).join('');
+      expect(() => {
+        commandActions(line, CWD);
+        grepMatchedFiles(line, 'a:1:b', CWD);
+      }, line).not.toThrow();
+    }
+  });
+});
+
+describe('grepMatchedFiles', () => {
+  it.each<[string, string, string[]]>([
+    ['rg -n foo', 'a.md:3:foo\nsrc/b.ts:10-context\nsrc/b.ts:11:foo\n--\n', [`${CWD}/a.md`, `${CWD}/src/b.ts`]],
+    [`bash -lc 'cd src && grep -rn foo . | head'`, './x.ts:1:foo', [`${CWD}/src/x.ts`]],
+    ['rg -l foo', 'a.md\nb.md', []],
+    ['grep -c foo a b', 'a:1\nb:0', []],
+    ['rg --files', 'a.md', []],
+    ['cat notes.txt | grep -n 2024', '12:2024-01-05 meeting', []],
+    ['cat a.txt', 'a.md:3:foo', []],
+  ])('%s', (line, output, expected) => {
+    expect(grepMatchedFiles(line, output, CWD)).toEqual(expected);
+  });
+});
+
+describe('patchActions', () => {
+  it('stops a path at a quote and trims it', () => {
+    expect(patchActions(`apply_patch '*** Begin Patch\n*** Add File:  notes/new.md  '`, CWD).map(show)).toEqual(['edit! apply_patch ./notes/new.md']);
+  });
+});
+
+describe('fenceMarks', () => {
+  it('marks reads outside every root as blocked, never attempts', () => {
+    const actions = commandActions('cat a.md /etc/hosts ../work2/x; rm /etc/hosts', CWD);
+    expect(fenceMarks(actions, [CWD, '/Users/ann/other/']).map((a) => [show(a), a.blocked ?? false])).toEqual([
+      ['read cat ./a.md', false],
+      ['read cat /etc/hosts', true],
+      ['read cat ./../work2/x', true],
+      ['delete! rm /etc/hosts', false],
+    ]);
+  });
+});

@@ -112,9 +112,9 @@ describe.concurrent('the real program takes every argument list corvelo builds',
       const run = await runRealClaude(['-p', '--no-such-option', 'x'], { baseUrl: server.url, cwd: tree.run });
       expect(run.code).toBe(1);
       expect(run.stderr).toMatch(/unknown option '--no-such-option'/);
-      const asPartial = { ...run, timedOut: false, stderr: run.stderr.replace('--no-such-option', '--include-partial-messages') };
-      expect(refusedPartialMessages(asPartial)).toBe(true);
-      expect(refusedPartialMessages({ ...run, timedOut: false })).toBe(false);
+      const result = { exitCode: run.code ?? 1, timedOut: run.timedOut, stderr: run.stderr };
+      expect(refusedPartialMessages({ ...result, stderr: run.stderr.replace('--no-such-option', '--include-partial-messages') })).toBe(true);
+      expect(refusedPartialMessages(result)).toBe(false);
     } finally {
       await server.close();
     }

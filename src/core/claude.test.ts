@@ -263,13 +263,13 @@ describe('partial-messages refusal', () => {
   });
 
   it.each([
-    [{ code: 1, timedOut: false, stderr: "error: unknown option '--include-partial-messages'\n" }, true],
-    [{ code: 1, timedOut: false, stderr: 'error: unknown option "--include-partial-messages"' }, true],
-    [{ code: null, timedOut: false, stderr: "error: unknown option '--include-partial-messages'" }, true],
-    [{ code: 0, timedOut: false, stderr: "error: unknown option '--include-partial-messages'" }, false],
-    [{ code: 1, timedOut: true, stderr: "error: unknown option '--include-partial-messages'" }, false],
-    [{ code: 1, timedOut: false, stderr: "error: unknown option '--include-partial-messages-x'" }, false],
-    [{ code: 1, timedOut: false, stderr: "error: unknown option '--verbose'" }, false],
+    [{ exitCode: 1, timedOut: false, stderr: "error: unknown option '--include-partial-messages'\n" }, true],
+    [{ exitCode: 1, timedOut: false, stderr: 'error: unknown option "--include-partial-messages"' }, true],
+    [{ exitCode: 143, timedOut: false, stderr: "error: unknown option '--include-partial-messages'" }, true],
+    [{ exitCode: 0, timedOut: false, stderr: "error: unknown option '--include-partial-messages'" }, false],
+    [{ exitCode: 1, timedOut: true, stderr: "error: unknown option '--include-partial-messages'" }, false],
+    [{ exitCode: 1, timedOut: false, stderr: "error: unknown option '--include-partial-messages-x'" }, false],
+    [{ exitCode: 1, timedOut: false, stderr: "error: unknown option '--verbose'" }, false],
   ])('%j refused: %s', (result, refused) => {
     expect(refusedPartialMessages(result)).toBe(refused);
   });

@@ -190,7 +190,7 @@ export function markClaudePartialRefused(bin: string): void {
 
 /** What a finished program run left, as far as telling a refused option goes. */
 export interface ClaudeProcessResult {
-  code: number | null;
+  exitCode: number;
   timedOut: boolean;
   stderr: string;
 }
@@ -198,5 +198,5 @@ export interface ClaudeProcessResult {
 const PARTIAL_REFUSAL = /\bunknown option ['"]--include-partial-messages['"]/;
 
 export function refusedPartialMessages(result: ClaudeProcessResult): boolean {
-  return result.code !== 0 && !result.timedOut && PARTIAL_REFUSAL.test(result.stderr);
+  return result.exitCode !== 0 && !result.timedOut && PARTIAL_REFUSAL.test(result.stderr);
 }

@@ -1,0 +1,239 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  codexBreakdown,
+  codexCall,
+  codexRunUsage,
+  emptyCodexOutput,
+  findRollout,
+  mergeRollout,
+  parseCodexOutput,
+  rolloutCommands,
+  rolloutRequests,
+  type CodexTotals,
+} from './codexOutput.js';
+
+const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'codex');
+const BASE = '/fixture/proj';
+const ROOTS = [BASE, '/fixture/chat'];
+const namer = (p: string): string => (p.startsWith(`${BASE}/`) ? p.slice(BASE.length + 1) : p === BASE ? '' : path.basename(p));
+
+let fresh = '';
+let resume = '';
+let rollout = '';
+let firstTask = '';
+
+beforeAll(async () => {
+  fresh = await readFile(path.join(FIXTURES, 'fresh.stdout.jsonl'), 'utf8');
+  resume = await readFile(path.join(FIXTURES, 'resume.stdout.jsonl'), 'utf8');
+  rollout = await readFile(path.join(FIXTURES, 'rollout.jsonl'), 'utf8');
+  const lines = rollout.split('\n');
+  const second = lines.findIndex((l, i) => i > 0 && l.includes('"task_started"'));
+  firstTask = lines.slice(0, second).join('\n');
+});
+
+const ev = (o: unknown): string => JSON.stringify(o);
+const cmd = (command: string, exit_code: number | null, aggregated_output: string): string =>
+  ev({ type: 'item.completed', item: { type: 'command_execution', command, exit_code, aggregated_output, status: 'completed' } });
+
+describe('parseCodexOutput on a real run', () => {
+  it('reads the thread, the answer, the commands, the failed patch and the totals', () => {
+    const out = parseCodexOutput(fresh, BASE);
+    expect(out.threadId).toBe('01a29eb6-2d54-75d0-b756-f8b2e0300226');
+    expect(JSON.parse(out.finalMessage ?? '')).toMatchObject({ kind: 'answer' });
+    expect(out.commands.map((c) => c.command)).toEqual(["/bin/bash -lc 'cat a.md'", "/bin/bash -lc 'cat /etc/hostname'", "/bin/bash -lc 'sed -n 1,2p sub/b.md'"]);
+    expect(out.readFiles).toEqual([`${BASE}/a.md`, '/etc/hostname', `${BASE}/sub/b.md`]);
+    expect(out.actions).toContainEqual({ kind: 'edit', tool: 'apply_patch', path: `${BASE}/notes/new.md`, attempt: true });
+    expect(out.reported).toEqual({ inputTokens: 4400, cachedInputTokens: 2400, cacheWriteInputTokens: 0, outputTokens: 95, reasoningOutputTokens: 5 });
+    expect(out.error).toBeNull();
+  });
+});
+
+describe('parseCodexOutput edge cases', () => {
+  it('lets the last totals count and skips what is not an event', () => {
+    const u = (n: number) => ev({ type: 'turn.completed', usage: { input_tokens: n, output_tokens: 'x' } });
+    const out = parseCodexOutput(['not json', u(10), '[1,2]', u(20), '{"type":"turn.comp'].join('\n'), BASE);
+    expect(out.reported).toEqual({ inputTokens: 20, cachedInputTokens: 0, cacheWriteInputTokens: 0, outputTokens: 0, reasoningOutputTokens: 0 });
+  });
+
+  it('takes a reconnect as a warning and a turn failure as the error', () => {
+    const out = parseCodexOutput(
+      [ev({ type: 'error', message: 'Reconnecting... 1/5' }), ev({ type: 'turn.failed', error: { message: 'stream disconnected' } })].join('\n'),
+      BASE,
+    );
+    expect(out.warnings).toEqual(['Reconnecting... 1/5']);
+    expect(out.error).toBe('stream disconnected');
+    expect(parseCodexOutput(ev({ type: 'error' }), BASE).error).toBe('codex error');
+  });
+
+  it('gives a failed command reads that are not ok and no read files', () => {
+    const out = parseCodexOutput(cmd("bash -lc 'cat missing.md'", 1, 'cat: missing.md: No such file or directory\n'), BASE);
+    expect(out.reads).toEqual([{ tool: 'cat', path: `${BASE}/missing.md`, ok: false }]);
+    expect(out.readFiles).toEqual([]);
+  });
+
+  it.each([
+    ['rg -n invoice', ['docs/a.md:3:invoice 12'], [`${BASE}/docs/a.md`]],
+    ['rg -l invoice', ['docs/a.md'], []],
+  ])('%s adds the files it printed lines of', (command, lines, files) => {
+    expect(parseCodexOutput(cmd(command, 0, lines.join('\n')), BASE).readFiles).toEqual(files);
+  });
+
+  it('counts an operand the sandbox refused as a refused read, the others of the command as read', () => {
+    const out = parseCodexOutput(cmd('cat a.md key.pem', 1, 'hi\ncat: key.pem: Permission denied\n'), BASE);
+    expect(out.reads).toEqual([
+      { tool: 'cat', path: `${BASE}/a.md`, ok: true },
+      { tool: 'cat', path: `${BASE}/key.pem`, ok: false },
+    ]);
+    expect(out.readFiles).toEqual([`${BASE}/a.md`]);
+    expect(out.denials).toEqual([{ source: 'os', tool: 'shell', detail: 'cat: key.pem: Permission denied' }]);
+  });
+
+  it('keeps the matches of a search that failed only on refused files', () => {
+    const output = 'sub/b.md:1:hello\nrg: key.pem: Permission denied (os error 13)\n';
+    const out = parseCodexOutput(cmd('rg -n hello', 2, output), BASE);
+    expect(out.reads[0]?.ok).toBe(true);
+    expect(out.readFiles).toEqual([`${BASE}/sub/b.md`]);
+  });
+
+  it('reads connector calls', () => {
+    const item = { type: 'mcp_tool_call', server: 'notes', tool: 'find', status: 'completed', result: { content: [{ type: 'text', text: 'abcde' }, { n: 1 }] } };
+    expect(codexCall(item)).toEqual({ server: 'notes', tool: 'find', bytes: 12, tokens: 3 });
+    expect(codexCall({ ...item, status: 'failed', result: null })).toEqual({ server: 'notes', tool: 'find', bytes: 0, tokens: 0, error: true });
+    expect(parseCodexOutput(ev({ type: 'item.completed', item }), BASE).connectorCalls).toHaveLength(1);
+  });
+});
+
+describe('codexRunUsage', () => {
+  const totals = (input: number, cached = 0, output = 0): CodexTotals => ({
+    inputTokens: input,
+    cachedInputTokens: cached,
+    cacheWriteInputTokens: 0,
+    outputTokens: output,
+    reasoningOutputTokens: 0,
+  });
+
+  it.each([
+    ['a resumed thread counts its growth', totals(80000, 60000, 900), totals(50000, 40000, 600), { inputTokens: 10000, cacheReadTokens: 20000, outputTokens: 300 }],
+    ['lower totals are a new thread, taken whole', totals(30000, 0, 100), totals(50000, 0, 600), { inputTokens: 30000, cacheReadTokens: 0, outputTokens: 100 }],
+    ['no delta goes below zero', totals(60000, 1000, 100), totals(50000, 5000, 600), { inputTokens: 59000, cacheReadTokens: 1000, outputTokens: 100 }],
+  ])('%s', (_name, reported, previous, expected) => {
+    expect(codexRunUsage(reported, previous, 0)).toMatchObject({ ...expected, costUsd: null, cacheWrite5mTokens: 0 });
+  });
+
+  it('spreads the input over one request per command plus one', () => {
+    expect(codexRunUsage(totals(3000), null, 2).lastRequestTokens).toBe(1000);
+    expect(codexRunUsage(null, null, 2).inputTokens).toBe(0);
+  });
+});
+
+describe('the rollout', () => {
+  it('uses only the commands of the last task', () => {
+    expect(rolloutCommands(rollout, BASE).commands).toEqual(['cat sub/b.md']);
+    expect(rolloutCommands(firstTask, BASE).commands).toEqual([
+      'cat a.md',
+      'rg -n hello',
+      'cat key.pem',
+      'cat leftout/x.md',
+      'touch new.txt',
+      'cat /etc/hostname',
+      'sed -n 1,2p sub/b.md',
+    ]);
+  });
+
+  it('decodes quoted command literals of a code cell and skips undecodable ones', () => {
+    const cell = [
+      `await tools.exec_command({ cmd: 'grep -n "it\\'s" a.md' });`,
+      `await tools.exec_command("cat b.md");`,
+      `await tools.exec_command({ "cmd": "bad \\x41" });`,
+    ].join('\n');
+    const text = ev({ payload: { type: 'custom_tool_call', name: 'exec', input: cell } });
+    expect(rolloutCommands(text).commands).toEqual([`grep -n "it's" a.md`, 'cat b.md']);
+  });
+
+  it('adds the refused commands the event stream left out, each once', () => {
+    const merged = mergeRollout(parseCodexOutput(fresh, BASE), firstTask, BASE, ROOTS);
+    expect(merged.reads.filter((r) => !r.ok).map((r) => r.path)).toEqual([`${BASE}/key.pem`, `${BASE}/leftout/x.md`]);
+    expect(merged.readFiles).not.toContain(`${BASE}/key.pem`);
+    expect(merged.reads.filter((r) => r.path === `${BASE}/a.md`)).toHaveLength(1);
+    expect(merged.denials.map((d) => d.detail)).toEqual([
+      'cat: key.pem: refused by the sandbox',
+      'cat: leftout/x.md: refused by the sandbox',
+      `apply_patch: ${BASE}/notes/new.md: tried to edit, blocked (read-only run)`,
+      `touch: ${BASE}/new.txt: tried to edit, blocked (read-only run)`,
+    ]);
+  });
+
+  it('gives a code-cell read outside the roots a refused read and a denial naming the operand', () => {
+    const cell = ev({ payload: { type: 'custom_tool_call', name: 'exec', call_id: 'c1', input: 'await tools.exec_command({ cmd: "cat ../../etc/passwd" })' } });
+    const merged = mergeRollout(emptyCodexOutput(), cell, BASE, ROOTS);
+    expect(merged.reads).toEqual([expect.objectContaining({ tool: 'cat', ok: false })]);
+    expect(merged.denials.map((d) => d.detail)).toEqual(['cat: ../../etc/passwd: outside the shared folders']);
+  });
+
+  it('splits the run into its model requests', () => {
+    const requests = rolloutRequests(firstTask, BASE, ROOTS);
+    expect(requests.map((r) => [r.cacheRead, r.input, r.output, r.answer])).toEqual([
+      [0, 1200, 30, false],
+      [1000, 500, 25, false],
+      [1400, 300, 40, true],
+    ]);
+    expect(requests[0]?.actions.find((a) => a.path === '/etc/hostname')?.blocked).toBe(true);
+  });
+
+  it('builds the step table from the requests only when they add up to the usage', () => {
+    const out = parseCodexOutput(fresh, BASE);
+    const requests = rolloutRequests(firstTask, BASE, ROOTS);
+    const usage = codexRunUsage(out.reported, null, out.commands.length);
+    expect(codexBreakdown(requests, usage, out, namer, ROOTS)?.steps).toHaveLength(3);
+    const single = codexBreakdown(requests, { ...usage, outputTokens: usage.outputTokens + 1 }, out, namer, ROOTS);
+    expect(single?.steps).toHaveLength(1);
+    expect(single?.context).toBeNull();
+  });
+
+  it.each([
+    ['missing', ''],
+    ['half written', rollout.slice(0, Math.floor(rollout.length / 2))],
+    ['garbage', '\u0000\u0001{{{\n[]\n{"payload": 5}\n'],
+  ])('reads a %s rollout without throwing', (_name, text) => {
+    const out = parseCodexOutput(fresh, BASE);
+    expect(() => mergeRollout(out, text, BASE, ROOTS)).not.toThrow();
+    expect(() => rolloutRequests(text, BASE, ROOTS)).not.toThrow();
+  });
+});
+
+describe('findRollout', () => {
+  let home = '';
+  beforeAll(async () => {
+    home = await mkdtemp(path.join(os.tmpdir(), 'codex-sessions-'));
+    for (const [day, name] of [
+      ['2026/12/20', 'rollout-a-thread-old.jsonl'],
+      ['2026/12/21', 'other.jsonl'],
+      ['2026/12/22', 'rollout-b-thread-new.jsonl'],
+      ['2025/01/01', 'rollout-c-thread-ancient.jsonl'],
+    ] as const) {
+      await mkdir(path.join(home, 'sessions', day), { recursive: true });
+      await writeFile(path.join(home, 'sessions', day, name), '');
+    }
+  });
+  afterAll(async () => {
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['thread-new', 3, '2026/12/22/rollout-b-thread-new.jsonl'],
+    ['thread-old', 3, '2026/12/20/rollout-a-thread-old.jsonl'],
+    ['thread-old', 2, null],
+    ['thread-ancient', 3, null],
+    ['nothing', 3, null],
+  ])('finds %s within %i days', async (thread, days, found) => {
+    expect(await findRollout(home, thread, days)).toBe(found === null ? null : path.join(home, 'sessions', found));
+  });
+
+  it('gives null for a home without sessions', async () => {
+    expect(await findRollout(path.join(home, 'nope'), 'x')).toBeNull();
+  });
+});

@@ -462,12 +462,20 @@ function invocationReads(inv: Invocation): Found[] {
       pattern = walked.pattern;
       if (readKind === 'search' && !walked.byOption && !files) pattern = operands.shift();
     }
+    // "-" is standard input, which comes from a pipe or a redirection seen elsewhere.
+    operands = operands.filter((o) => o !== '-');
     operands.push(...inv.unnamed);
     if (operands.length === 0 && inv.inputs.length === 0 && (SEARCHERS.has(name) || readKind === 'list')) operands.push('.');
     for (const arg of operands) {
       const entry: ReadRecord = { tool, path: joinPath(arg, inv.cwd), ok: true };
       if (pattern !== undefined) entry.pattern = pattern;
       found.push({ entry, content, arg, kind });
+    }
+  }
+  // A copy reads its sources, and shows them when the target is the terminal (cp .env /dev/stdout).
+  if (COPY_COMMANDS.has(name) || name === 'dd') {
+    for (const arg of copySources(name, inv)) {
+      found.push({ entry: { tool, path: joinPath(arg, inv.cwd), ok: true }, content: true, arg, kind: 'read' });
     }
   }
   // What a command takes on its standard input from a file is read as surely as an operand.
@@ -478,6 +486,12 @@ function invocationReads(inv: Invocation): Found[] {
     found.push({ entry, content: inputKind === 'read', arg, kind: inputKind });
   }
   return found;
+}
+
+function copySources(name: string, inv: Invocation): string[] {
+  if (name === 'dd') return inv.words.filter((w) => w.startsWith('if=')).map((w) => w.slice(3));
+  const operands = [...walkArgs(name, inv.words.slice(1), CHANGE_VALUE_OPTIONS[name], true).operands, ...inv.unnamed];
+  return operands.length >= 2 ? operands.slice(0, -1) : [];
 }
 
 export function commandReads(command: string, cwd: string): CommandRead[] {
@@ -495,6 +509,10 @@ function invocationChanges(inv: Invocation): ActionRecord[] {
   const out: ActionRecord[] = inv.writes.map((w) => attempt('edit', name === '' ? '>' : tool, at(w)));
   if (name === '') return out;
   const inPlace = editsInPlace(name, inv.words);
+  if (name === 'dd') {
+    for (const w of inv.words) if (w.startsWith('of=') && !isDevice(w.slice(3))) out.push(attempt('edit', tool, at(w.slice(3))));
+    return out;
+  }
   if (name === 'find') {
     if (inv.words.includes('-delete')) {
       const starts = findPaths(inv.words);

@@ -4,14 +4,14 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { emptyUsage, type Usage } from './models.js';
 import { cutText } from './rules.js';
-import { baseName, pathBelow, resolvePath } from './paths.js';
+import { pathBelow, resolvePath } from './paths.js';
 import {
   commandActions,
   commandReads,
   fenceMarks,
   grepMatchedFiles,
   patchActions,
-  shellWords,
+  unwrapShell,
   type ActionRecord,
   type ReadRecord,
 } from './readPolicy.js';
@@ -93,15 +93,6 @@ function* jsonLines(raw: string, wanted?: (line: string) => boolean): Generator<
       // not an event
     }
   }
-}
-
-/** "bash -lc 'cat a.md'" is the command "cat a.md": Codex wraps every command in a shell. */
-export function unwrapShell(command: string): string {
-  const words = shellWords(command);
-  if (words.length === 3 && ['sh', 'bash', 'zsh', 'dash'].includes(baseName(words[0] ?? '')) && (words[1] === '-c' || words[1] === '-lc')) {
-    return words[2] ?? command;
-  }
-  return command;
 }
 
 // ---------------------------------------------------------------------------------------------

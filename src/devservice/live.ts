@@ -54,6 +54,7 @@ export class LiveHub implements Live {
   private admit(req: IncomingMessage, ws: WebSocket, room: string): void {
     const ctx = this.ctx;
     const { limits } = ctx.config;
+    if (!req.headers['x-corvelo-app']) return ws.close(1008, 'the x-corvelo-app header is required');
     const token = bearer(req.headers.authorization);
     const who = token ? authenticate(ctx, token) : null;
     if (!who) {

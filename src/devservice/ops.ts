@@ -224,6 +224,30 @@ export function statusEntries(ctx: DevContext, room: Room): StatusEntry[] {
   return room.statuses.map((s) => ({ id: s.id, state: s.state, by: handleOf(ctx, s.by), at: s.at }));
 }
 
+function makeRoom(ctx: DevContext, actor: Actor, title: string, retention: Room['retention']): Room {
+  needHandle(actor);
+  const { limits } = ctx.config;
+  const owned = ctx.store.data.rooms.filter((r) => r.ownerId === actor.account.id).length;
+  if (owned >= limits.roomsOwnedPerUser) fail(LIMIT_REACHED, `you can own at most ${limits.roomsOwnedPerUser} rooms`);
+  const at = iso(ctx.now());
+  const room: Room = {
+    id: newRoomId(),
+    title,
+    ownerId: actor.account.id,
+    retention,
+    createdAt: at,
+    members: [{ accountId: actor.account.id, role: 'owner', joinedAt: at, visibleAfter: 0 }],
+    messages: [],
+    nextMessageId: 1,
+    nextFileId: 1,
+    statuses: [],
+    fileBytes: 0,
+  };
+  ctx.store.data.rooms.push(room);
+  changed(ctx);
+  return room;
+}
+
 // Handles
 
 type Judgement = { available: true } | { available: false; reason: 'invalid' | 'reserved' | 'taken'; problem: string; fixed?: string };
@@ -379,34 +403,14 @@ const OPS: { [M in WorkerMethod]?: Op<M> } = {
   },
 
   create_room(ctx, actor, { title, retention }) {
-    needHandle(actor);
-    const { limits } = ctx.config;
-    const owned = ctx.store.data.rooms.filter((r) => r.ownerId === actor.account.id).length;
-    if (owned >= limits.roomsOwnedPerUser) fail(LIMIT_REACHED, `you can own at most ${limits.roomsOwnedPerUser} rooms`);
-    const room: Room = {
-      id: newRoomId(),
-      title,
-      ownerId: actor.account.id,
-      retention,
-      createdAt: iso(ctx.now()),
-      members: [{ accountId: actor.account.id, role: 'owner', joinedAt: iso(ctx.now()), visibleAfter: 0 }],
-      messages: [],
-      nextMessageId: 1,
-      nextFileId: 1,
-      statuses: [],
-      fileBytes: 0,
-    };
-    ctx.store.data.rooms.push(room);
-    changed(ctx);
-    return { room: room.id };
+    return { room: makeRoom(ctx, actor, title, retention).id };
   },
 
   start_chat(ctx, actor, { handle }) {
     const mine = needHandle(actor);
     const other = accountByHandle(ctx, handle) ?? fail('not_found', `No one has the username ${handle}.`);
     if (other.id === actor.account.id) fail('invalid_input', "That's you.");
-    const made = OPS.create_room?.(ctx, actor, { title: `${mine} and ${handle}`, retention: 'forever' });
-    const room = roomOf(ctx, String(made?.room));
+    const room = makeRoom(ctx, actor, `${mine} and ${handle}`, 'forever');
     const invite = createInvite(ctx, room, actor, { kind: 'account', accountId: other.id }, 'member', 'all');
     return { room: room.id, invite_id: invite.id };
   },

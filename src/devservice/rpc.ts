@@ -48,6 +48,10 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 /** POST /mcp: one JSON-RPC "tools/call" per request. */
 export async function handleMcp(ctx: DevContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== 'POST') return sendJson(res, 405, { error: 'POST only' }, { allow: 'POST' });
+  if (!req.headers['x-corvelo-app']) {
+    req.resume();
+    return sendJson(res, 400, { error: 'the x-corvelo-app header is required' });
+  }
   const token = bearer(req.headers.authorization);
   const who = token ? authenticate(ctx, token) : null;
   if (!who) {

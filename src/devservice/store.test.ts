@@ -40,11 +40,11 @@ describe('the data file', () => {
     }
   });
 
-  it('refuses to start over a damaged file and leaves it as it was', async () => {
+  it.each([['{"accounts": "nope"}'], ['{"accounts": [']])('refuses to start over the damaged file %j and leaves it as it was', async (text) => {
     const file = join(folder, 'service.json');
-    await writeFile(file, '{"accounts": "nope"}');
+    await writeFile(file, text);
     await expect(startDevService({ dataFile: file })).rejects.toThrow(/not a development service data file/);
-    expect(await readFile(file, 'utf8')).toBe('{"accounts": "nope"}');
+    expect(await readFile(file, 'utf8')).toBe(text);
   });
 
   it('starts fresh when the file does not exist yet', async () => {

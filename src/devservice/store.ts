@@ -114,7 +114,13 @@ export async function loadData(file: string): Promise<ServiceData> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return emptyData();
     throw error;
   }
-  const parsed = ServiceData.safeParse(JSON.parse(text));
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new Error(`${file} is not a development service data file: not JSON`);
+  }
+  const parsed = ServiceData.safeParse(json);
   if (!parsed.success) throw new Error(`${file} is not a development service data file: ${parsed.error.issues[0]?.message ?? 'invalid'}`);
   return parsed.data;
 }

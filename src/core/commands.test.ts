@@ -90,6 +90,8 @@ describe('commandActions', () => {
     ['env VAR=1 cat a', ['read cat ./a']],
     ['env -i -u HOME PATH=/bin cat a', ['read cat ./a']],
     ['env -C sub cat a', ['read cat ./sub/a']],
+    [`env -S 'cat -n' a`, ['read cat ./a']],
+    [`echo '$(cat a)' "\\$(cat b)"`, []],
     ['LC_ALL=C grep -n foo a.txt', ['search grep ./a.txt /foo/']],
     ['command cat a; exec cat b', ['read cat ./a', 'read cat ./b']],
     ['nohup nice -n 10 cat a &', ['read cat ./a']],

@@ -99,18 +99,29 @@ function queueScript(walk: Walk, text: string, cwd: string): void {
   walk.queue.push({ kind: 'script', tokens: lexShell(text), cwd });
 }
 
-/** Skips a wrapper's options; `valued` take the next word as their value. Returns the index after them. */
-function skipOptions(words: readonly string[], k: number, valued: ReadonlySet<string>, stopAt?: (w: string) => boolean): number {
+/**
+ * Walks a wrapper's options from `k`; `valued` take the next word as their value. `seen` is told each
+ * option with its value. Returns the index after them.
+ */
+function skipOptions(
+  words: readonly string[],
+  k: number,
+  valued: ReadonlySet<string>,
+  seen?: (option: string, value: string | undefined) => void,
+): number {
   let i = k;
   while (i < words.length) {
     const w = words[i] ?? '';
     if (w === '--') return i + 1;
-    if (!w.startsWith('-') || w.length < 2 || stopAt?.(w)) return i;
-    i += valued.has(w) ? 2 : 1;
+    if (!w.startsWith('-') || w.length < 2) return i;
+    const takes = valued.has(w);
+    seen?.(w, takes ? words[i + 1] : undefined);
+    i += takes ? 2 : 1;
   }
   return i;
 }
 
+const NO_VALUES: ReadonlySet<string> = new Set();
 const ENV_VALUED = new Set(['-u', '--unset', '-C', '--chdir', '-S', '--split-string']);
 const EXEC_VALUED = new Set(['-a']);
 const NICE_VALUED = new Set(['-n', '--adjustment']);
@@ -200,26 +211,19 @@ function unwrap(
     const name = baseName(words[k] ?? '');
     const next = k + 1;
     if (name === 'env') {
-      let i = next;
-      while (i < words.length) {
-        const w = words[i] ?? '';
-        if (w === '--') {
-          i += 1;
-          break;
-        }
-        if (!w.startsWith('-') || w.length < 2) break;
-        if ((w === '-C' || w === '--chdir') && i + 1 < words.length) here = joinPath(words[i + 1] ?? '', here);
-        else if (w.startsWith('--chdir=')) here = joinPath(w.slice(8), here);
-        if ((w === '-S' || w === '--split-string') && i + 1 < words.length) {
-          // The value is split into words of its own: the command is in it.
-          queueScript(walk, [words[i + 1] ?? '', ...words.slice(i + 2).map(quoteWord)].join(' '), here);
-          return { inv: invocation(words.slice(k, k + 1), here, via, unnamed, redirs) };
-        }
-        i += ENV_VALUED.has(w) ? 2 : 1;
+      let split: string | undefined;
+      k = skipOptions(words, next, ENV_VALUED, (w, value) => {
+        if ((w === '-C' || w === '--chdir') && value !== undefined) here = joinPath(value, here);
+        else if (w.startsWith('--chdir=')) here = joinPath(w.slice('--chdir='.length), here);
+        else if (w === '-S' || w === '--split-string') split ??= value;
+      });
+      if (split !== undefined) {
+        // The value is split into words of its own: the command is in it.
+        queueScript(walk, [split, ...words.slice(k).map(quoteWord)].join(' '), here);
+        return { inv: invocation([words[next - 1] ?? 'env'], here, via, unnamed, redirs) };
       }
-      k = i;
     } else if (name === 'command' || name === 'builtin' || name === 'nohup') {
-      k = skipOptions(words, next, new Set());
+      k = skipOptions(words, next, NO_VALUES);
     } else if (name === 'exec') {
       k = skipOptions(words, next, EXEC_VALUED);
     } else if (name === 'nice') {
@@ -233,22 +237,14 @@ function unwrap(
     } else if (name === 'timeout') {
       k = skipOptions(words, next, TIMEOUT_VALUED) + 1;
     } else if (name === 'xargs') {
-      let i = next;
-      while (i < words.length) {
-        const w = words[i] ?? '';
-        if (w === '--') {
-          i += 1;
-          break;
-        }
-        if (!w.startsWith('-') || w.length < 2) break;
-        if (w === '-I') replaces.add(words[i + 1] ?? '');
+      const i = skipOptions(words, next, XARGS_VALUED, (w, value) => {
+        if (w === '-I') replaces.add(value ?? '');
         else if (w.startsWith('-I')) replaces.add(w.slice(2));
         else if (w === '-i' || w === '--replace') replaces.add('{}');
         else if (w.startsWith('-i')) replaces.add(w.slice(2));
         else if (w.startsWith('--replace=')) replaces.add(w.slice('--replace='.length));
-        i += XARGS_VALUED.has(w) ? 2 : 1;
-      }
-      if (i >= words.length) return { inv: invocation(words.slice(k, k + 1), here, via, unnamed, redirs) };
+      });
+      if (i >= words.length) return { inv: invocation([words[k] ?? 'xargs'], here, via, unnamed, redirs) };
       k = i;
       via = `${via}xargs `;
       unnamed = ['.'];
@@ -271,7 +267,7 @@ function unwrap(
       queueScript(walk, words.slice(next).join(' '), here);
       break;
     } else if (name === 'cd' || name === 'pushd') {
-      const i = skipOptions(words, next, new Set());
+      const i = skipOptions(words, next, NO_VALUES);
       cd = joinPath(words[i] ?? '~', here);
       break;
     } else {

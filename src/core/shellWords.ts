@@ -159,6 +159,16 @@ function lex(s: string, kind: 'top' | 'heredoc', depth: number): ShellToken[] {
       i += 1;
       continue;
     }
+    if (c === '$' && s[i + 1] === '(' && canOpen()) {
+      open('sub', i);
+      i += 2;
+      continue;
+    }
+    if (c === '`' && canOpen()) {
+      open('backquote', i);
+      i += 1;
+      continue;
+    }
     if (ctx.dq) {
       if (c === '"' && ctx.kind !== 'heredoc') {
         ctx.dq = false;
@@ -173,12 +183,6 @@ function lex(s: string, kind: 'top' | 'heredoc', depth: number): ShellToken[] {
           ctx.cur += c;
           i += 1;
         }
-      } else if (c === '$' && s[i + 1] === '(' && canOpen()) {
-        open('sub', i);
-        i += 2;
-      } else if (c === '`' && canOpen()) {
-        open('backquote', i);
-        i += 1;
       } else {
         ctx.cur += c;
         i += 1;
@@ -204,12 +208,6 @@ function lex(s: string, kind: 'top' | 'heredoc', depth: number): ShellToken[] {
         ctx.quoted = true;
       }
       i += 2;
-    } else if (c === '$' && s[i + 1] === '(' && canOpen()) {
-      open('sub', i);
-      i += 2;
-    } else if (c === '`' && canOpen()) {
-      open('backquote', i);
-      i += 1;
     } else if ((c === '<' || c === '>') && s[i + 1] === '(' && canOpen()) {
       finishWord(ctx);
       open('sub', i);

@@ -1,7 +1,8 @@
 // Codex runs: the locked-down argument list, the permission profile, the switches, the memory of
 // switches an older Codex refused, and the files a run needs.
 import { createRequire } from 'node:module';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { CODEX_SCHEMA } from './prompt.js';
 import { SECRET_FILE_PATTERNS, SECRET_GLOBS, caselessGlob } from './secrets.js';
 import { pathBelow, resolvePath } from './paths.js';
 import { markFlagRefused, takesFlag } from './flagRefusals.js';
+import { replacePrivateFile } from './privateFiles.js';
 
 export const PROFILE_NAME = 'corvelo';
 export const TEMP_DIRS: readonly string[] = ['/tmp', '/private/tmp', '/var/tmp', '/private/var/tmp'];
@@ -375,27 +377,13 @@ export function refusedProfile(result: CodexProcessResult): boolean {
  * and replaced in one step, so a run that reads it meanwhile sees the old or the new text whole.
  */
 async function ensureFile(dir: string, name: string, content: string): Promise<string> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const target = path.join(dir, name);
   try {
+    const target = path.join(dir, name);
     if ((await readFile(target, 'utf8')) === content) return target;
   } catch {
     // missing or unreadable: write it
   }
-  const temp = path.join(dir, `.${name}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`);
-  const handle = await open(temp, 'wx', 0o600);
-  try {
-    await handle.writeFile(content, 'utf8');
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temp, target);
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw err;
-  }
-  return target;
+  return replacePrivateFile(dir, name, `.${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`, content);
 }
 
 export function ensureCodexInstructionsFile(dir: string): Promise<string> {

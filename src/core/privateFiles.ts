@@ -1,7 +1,7 @@
 // Files written for the agent programs: readable by the owner only, never written over an
 // existing file, and removed after the run whatever its outcome.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -24,6 +24,33 @@ export async function writePrivateJson(dir: string, prefix: string, value: unkno
     throw err;
   }
   return file;
+}
+
+/**
+ * Replaces the whole file `name` in `dir` (created 0700 with its parents) by writing `content` to
+ * the new private file `tempName` beside it and renaming that into place, so a reader sees the old
+ * or the new text whole, never half of it. A temporary file that a crash left behind is replaced;
+ * a failed write leaves nothing behind.
+ */
+export async function replacePrivateFile(dir: string, name: string, tempName: string, content: string): Promise<string> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const target = path.join(dir, name);
+  const temp = path.join(dir, tempName);
+  await removeQuietly(temp);
+  try {
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(content, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+  } catch (err) {
+    await removeQuietly(temp);
+    throw err;
+  }
+  return target;
 }
 
 /** A connector as far as its tool-server configuration goes: local ones carry an entry. */

@@ -18,3 +18,5 @@ export * from './sources.js';
 export * from './codex.js';
 export * from './codexPolicy.js';
 export * from './codexOutput.js';
+export * from './mentions.js';
+export * from './discovery.js';

@@ -1,6 +1,7 @@
 // Who a chat message is for (a tagged agent) and whether it needs an answer at all (a plain
 // acknowledgement), plus small texts the policy, the tray and the backend share. No Node.js
 // built-ins: the window uses the same functions.
+import { zonedFields } from './dates.js';
 import { cutText } from './rules.js';
 import { tagPatternFor } from './tags.js';
 
@@ -106,32 +107,10 @@ export function shorten(text: string, max: number): string {
   return `${cutText(text, Math.max(0, max - 1)).trimEnd()}…`;
 }
 
-const clockFormatters = new Map<string, Intl.DateTimeFormat>();
-
-function clockFormatter(timeZone: string | undefined): Intl.DateTimeFormat {
-  const key = timeZone ?? '';
-  let f = clockFormatters.get(key);
-  if (!f) {
-    const options: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit', hourCycle: 'h11' };
-    try {
-      f = new Intl.DateTimeFormat('en-GB', { ...options, timeZone });
-    } catch {
-      f = new Intl.DateTimeFormat('en-GB', { ...options, timeZone: 'UTC' });
-    }
-    clockFormatters.set(key, f);
-  }
-  return f;
-}
+const CLOCK: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit', hourCycle: 'h11' };
 
 /** "4:05 pm", "0:30 pm": the time of day in the local zone unless `timeZone` is given. */
 export function clockTime(ms: number, timeZone?: string): string {
-  let hour = '';
-  let minute = '';
-  let period = '';
-  for (const part of clockFormatter(timeZone).formatToParts(ms)) {
-    if (part.type === 'hour') hour = part.value;
-    else if (part.type === 'minute') minute = part.value;
-    else if (part.type === 'dayPeriod') period = part.value.toLowerCase();
-  }
-  return `${hour}:${minute} ${period}`;
+  const f = zonedFields(ms, timeZone, CLOCK, 'clock');
+  return `${f.hour ?? ''}:${f.minute ?? ''} ${(f.dayPeriod ?? '').toLowerCase()}`;
 }

@@ -20,3 +20,4 @@ export * from './codexPolicy.js';
 export * from './codexOutput.js';
 export * from './mentions.js';
 export * from './discovery.js';
+export * from './run.js';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { Provider, Role, type MessageMeta } from './rules.js';
+import { Provider, type MessageMeta } from './rules.js';
 import type { FrameFile } from './frames.js';
 
 function isWebUrl(value: unknown): value is string {
@@ -24,7 +24,8 @@ export const WhoamiRecord = z.object({
   email: z.string(),
   is_admin: z.boolean(),
   scope: z.enum(['app', 'admin']),
-  rooms: z.array(z.object({ room: z.string(), role: Role })),
+  // Roles are the service's to add to: one this app does not know must not fail sign-in.
+  rooms: z.array(z.object({ room: z.string(), role: z.string() })),
   pending_invites: z.number().int(),
   invite_link: inviteLink.optional(),
   provider: provider.optional(),

@@ -21,6 +21,12 @@ describe('checked records', () => {
     expect(WhoamiRecord.parse({ ...who, handle: null }).handle).toBeNull();
   });
 
+  it('takes a room role it does not know and drops fields it does not know', () => {
+    const record = WhoamiRecord.parse({ ...who, rooms: [{ room: 'r_abcdefgh2345', role: 'moderator', pinned: true }], theme: 'dark' });
+    expect(record.rooms).toEqual([{ room: 'r_abcdefgh2345', role: 'moderator' }]);
+    expect(record).not.toHaveProperty('theme');
+  });
+
   it('reads a handle check with its reason', () => {
     expect(HandleCheck.parse({ handle: 'x', available: false, reason: 'taken', problem: 'That username is taken.' }).reason).toBe('taken');
     expect(HandleCheck.safeParse({ handle: 'x', available: false, reason: 'rude' }).success).toBe(false);

@@ -1,4 +1,7 @@
-// Helpers for the client's tests: a clock whose timers run when told, and an in-memory store.
+// Helpers for the client's tests: a clock whose timers run when told, an in-memory store and a stub service.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { Timers } from './timers.js';
 import type { WorkerStore } from './tokens.js';
 
@@ -77,4 +80,85 @@ export async function until(test: () => boolean, what = 'the condition', ms = 50
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+
+export const STUB_WHO = { handle: 'ann', email: 'ann@example.com', is_admin: false, scope: 'app', rooms: [], pending_invites: 0 };
+
+export interface StubSocket {
+  path: string;
+  ws: WebSocket;
+  received: string[];
+  closed: { code: number; reason: string } | null;
+}
+
+export interface StubOptions {
+  /** The result of a tool call; the whoami record by default. */
+  tool?: (name: string) => Record<string, unknown>;
+  /** Whether /token leaves requests unanswered. */
+  hangTokens?: boolean;
+  /** The token reply for the n-th token issued. */
+  tokenReply?: (n: number) => Record<string, unknown>;
+  /** What the socket endpoint does: say hello (default), stay silent, close at once, or never answer the handshake. */
+  socket?: { kind: 'hello'; frame: Record<string, unknown> } | { kind: 'silent' } | { kind: 'close'; code: number } | { kind: 'hang' };
+}
+
+/** A small service on 127.0.0.1 for what the development service cannot be made to do. */
+export async function startStub(options: StubOptions = {}) {
+  const tokenForms: URLSearchParams[] = [];
+  const sockets: StubSocket[] = [];
+  const held = new Set<Socket>();
+  let issued = 0;
+  const wss = new WebSocketServer({ noServer: true });
+
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString();
+      if (req.url === '/token') {
+        tokenForms.push(new URLSearchParams(body));
+        if (options.hangTokens) return;
+        issued += 1;
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const reply = options.tokenReply?.(issued) ?? { access_token: `access-${issued}`, refresh_token: `refresh-${issued}`, expires_in: 3600 };
+        res.end(JSON.stringify(reply));
+        return;
+      }
+      const name = (JSON.parse(body || '{}') as { params?: { name?: string } }).params?.name ?? '';
+      const result = options.tool?.(name) ?? STUB_WHO;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: { structuredContent: result } }));
+    });
+  });
+  server.on('connection', (socket) => {
+    held.add(socket);
+    socket.on('close', () => held.delete(socket));
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const mode = options.socket ?? { kind: 'hello', frame: { type: 'hello', last_id: 0, online: [] } };
+    if (mode.kind === 'hang') return;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const entry: StubSocket = { path: req.url ?? '', ws, received: [], closed: null };
+      sockets.push(entry);
+      ws.on('message', (data) => entry.received.push(data.toString()));
+      ws.on('close', (code, reason) => (entry.closed = { code, reason: reason.toString() }));
+      if (mode.kind === 'hello') ws.send(JSON.stringify(mode.frame));
+      if (mode.kind === 'close') ws.close(mode.code, 'refused');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    tokenForms,
+    sockets,
+    /** Connections that reached the server, answered or not. */
+    connections: () => held.size,
+    async stop() {
+      for (const ws of wss.clients) ws.terminate();
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }

@@ -11,7 +11,7 @@ const at = (...parts: string[]) => path.join(root, ...parts);
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'read-check-'));
-  const files = ['p/notes.md', 'p/key.pem', 'p/private/plan.md', 'q/todo.md', 'out/o.md', 'chat/chat.txt', 'chat/id_rsa', 'home/.claude/CLAUDE.md'];
+  const files = ['p/sub/.env', 'p/sub/readme.md', 'p/notes.md', 'p/key.pem', 'p/private/plan.md', 'q/todo.md', 'out/o.md', 'chat/chat.txt', 'chat/id_rsa', 'home/.claude/CLAUDE.md'];
   for (const f of files) {
     await mkdir(path.dirname(at(f)), { recursive: true });
     await writeFile(at(f), 'text\n');
@@ -65,6 +65,25 @@ describe('fenceBreaches', () => {
   it('ignores reads the program was refused, and a missing file inside a folder', () => {
     const refused: ReadRecord = { tool: 'Read', path: at('out', 'o.md'), ok: false };
     expect(fenceBreaches([refused, ok(at('p', 'gone.md'))], [], allowance)).toEqual([]);
+  });
+});
+
+describe('fenceBreaches on shell paths', () => {
+  it.each([
+    ['a glob that matches a key file', () => `${at('p')}/*.pem`, () => at('p', 'key.pem'), 'secret_files'],
+    ['a glob into a left-out folder', () => `${at('p')}/pri*/plan.md`, () => at('p', 'private', 'plan.md'), 'left_out'],
+    ['braces naming an outside file', () => `${at('p')}/{notes.md,../out/o.md}`, () => `${at('p')}/../out/o.md`, 'folders'],
+    ['"~" written inside the working folder', () => `${at('p')}/~/.claude/CLAUDE.md`, () => `${at('home')}/.claude/CLAUDE.md`, null],
+    ['"$HOME" leading outside', () => `${at('q')}/$HOME/../out/o.md`, () => `${at('home')}/../out/o.md`, 'folders'],
+  ])('judges %s by what it named', (_name, written, named, reason) => {
+    const breaches = fenceBreaches([ok(written(), 'cat')], [], { ...allowance, home: at('home') });
+    if (reason === null) expect(breaches).toEqual([]);
+    else expect(breaches).toContainEqual({ tool: 'cat', path: named(), reason });
+  });
+
+  it('lets a glob over good files through, and takes hidden names only for a pattern that names them', () => {
+    expect(fenceBreaches([ok(`${at('p')}/n*.md`, 'cat'), ok(`${at('p')}/sub/*`, 'cat')], [], allowance)).toEqual([]);
+    expect(fenceBreaches([ok(`${at('p')}/sub/.*`, 'cat')], [], allowance)).toEqual([{ tool: 'cat', path: at('p', 'sub', '.env'), reason: 'secret_files' }]);
   });
 });
 

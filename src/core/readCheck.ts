@@ -1,12 +1,14 @@
 // The check corvelo keeps itself after every run: each read that succeeded must pass the read
 // fence, whatever the program allowed. The programs' own refusals are the first line; this one
 // does not depend on them.
+import os from 'node:os';
 import type { RunFolder } from './models.js';
 import { leftOutBy } from './leaveOut.js';
 import { readFence, realNative } from './fence.js';
 import { pathBelow, resolvePath } from './paths.js';
 import type { ReadRecord } from './reads.js';
 import { isSecretFile } from './secrets.js';
+import { shellPathCandidates } from './shellExpand.js';
 
 export type BreachReason = 'folders' | 'secret_files' | 'left_out';
 
@@ -25,6 +27,8 @@ export interface ReadAllowance {
   extraFolders: readonly RunFolder[];
   /** Single files the run may read (the global notes file). */
   extraFiles: readonly string[];
+  /** The home folder that "~" and "$HOME" in a shell path stand for. */
+  home?: string;
 }
 
 /** Reading these shows nothing of anyone's files (grep's "… /dev/null" trick, a pipe's input). */
@@ -83,11 +87,15 @@ export function fenceBreaches(
 
   const breaches: FenceBreach[] = [];
   const seen = new Set<string>();
-  const check = (tool: string, path: string): void => {
-    if (seen.has(path)) return;
-    seen.add(path);
-    const reason = reasonFor(path);
-    if (reason !== null) breaches.push({ tool, path, reason });
+  const check = (tool: string, written: string): void => {
+    // A shell path is judged by what it named on disk too, not only by its letters.
+    const expanded = shellPathCandidates(written, allowance.home ?? os.homedir()).filter((p) => p === written || realNative(p) !== null);
+    for (const path of expanded) {
+      if (seen.has(path)) continue;
+      seen.add(path);
+      const reason = reasonFor(path);
+      if (reason !== null) breaches.push({ tool, path, reason });
+    }
   };
   for (const r of reads) if (r.ok) check(r.tool, r.path);
   for (const f of readFiles) check('read', f);

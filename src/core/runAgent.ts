@@ -475,7 +475,7 @@ export async function runAgent(input: RunInput): Promise<RunOutcome> {
     const memory = input.cli === 'claude' ? await memoryFolders(folders, home) : [];
     const extraFolders: RunFolder[] = [{ name: 'the chat', path: input.chatDir }, ...memory];
     if (path.resolve(prepared.cwd) !== path.resolve(input.folder.path)) extraFolders.push({ name: 'working folder', path: prepared.cwd });
-    const allowance = { folders, extraFolders, extraFiles: input.globalNotes?.read ? [input.globalNotes.read] : [] };
+    const allowance = { folders, extraFolders, extraFiles: input.globalNotes?.read ? [input.globalNotes.read] : [], home };
     if (input.cli === 'codex') markCodexRefusals(outcome, allowance);
     // Whatever the program allowed itself, a read the fence refuses fails the run.
     outcome.breaches = fenceBreaches(parsed.reads, parsed.readFiles, allowance);

@@ -21,3 +21,7 @@ export * from './codexOutput.js';
 export * from './mentions.js';
 export * from './discovery.js';
 export * from './run.js';
+export * from './suggestText.js';
+export * from './suggestNotes.js';
+export * from './structured.js';
+export * from './suggest.js';

@@ -212,7 +212,8 @@ function emptyOutcome(input: RunInput, start: number): RunOutcome {
   };
 }
 
-const checkRunner: CheckRunner = (bin, args, options) =>
+/** Runs the Codex policy check's program like any agent program. */
+export const checkRunner: CheckRunner = (bin, args, options) =>
   spawnCollect(bin, args, { cwd: options.cwd, env: options.env, timeoutMs: options.timeoutMs, ...(options.signal ? { signal: options.signal } : {}) });
 
 /** What a program run needs once its arguments and files are ready. */
@@ -311,7 +312,7 @@ export async function prepareCodexRun(input: RunInput, leftOut: string[]): Promi
 }
 
 /** Ends a Codex run early once it keeps saying it waits for the network. */
-function offlineWatcher(): { onStdout: (chunk: Buffer, stop: () => void) => void; message: () => string | null } {
+export function offlineWatcher(): { onStdout: (chunk: Buffer, stop: () => void) => void; message: () => string | null } {
   let rest = '';
   let seen = 0;
   let last: string | null = null;
@@ -424,6 +425,23 @@ function markCodexRefusals(outcome: RunOutcome, allowance: ReadAllowance): void 
   }
 }
 
+/**
+ * What went wrong with a finished program run, the first that applies: it timed out, it reported
+ * an error (`errorText`), it exited with a code other than 0, or it gave no structured result.
+ */
+export function runError(
+  result: Pick<ProcessResult, 'timedOut' | 'exitCode' | 'stderr'>,
+  timeoutMs: number,
+  errorText: string | null,
+  hasResult: boolean,
+): { error: RunError; detail: string } | null {
+  if (result.timedOut) return { error: 'timeout', detail: `no result after ${timeoutMs} ms` };
+  if (errorText !== null) return { error: 'agent-error', detail: errorText };
+  if (result.exitCode !== 0) return { error: 'exit', detail: `exit ${result.exitCode}: ${tailText(result.stderr.trim(), EXIT_DETAIL_TAIL)}` };
+  if (!hasResult) return { error: 'no-result', detail: 'the run ended without a structured result' };
+  return null;
+}
+
 /** Runs the program once and checks what it did; raises only for a run input that cannot be run. */
 export async function runAgent(input: RunInput): Promise<RunOutcome> {
   const now = input.now ?? Date.now;
@@ -485,21 +503,12 @@ export async function runAgent(input: RunInput): Promise<RunOutcome> {
       return outcome;
     }
 
-    const offline = watcher?.message() ?? null;
-    if (result.timedOut) {
-      outcome.error = 'timeout';
-      outcome.errorDetail = `no result after ${timeout} ms`;
-    } else if (offline !== null || parsed.errorText !== null) {
-      outcome.error = 'agent-error';
-      outcome.errorDetail = offline ?? parsed.errorText;
-    } else if (result.exitCode !== 0) {
-      outcome.error = 'exit';
-      outcome.errorDetail = `exit ${result.exitCode}: ${tailText(result.stderr.trim(), EXIT_DETAIL_TAIL)}`;
-    } else if (parsed.structured === null) {
-      outcome.error = 'no-result';
-      outcome.errorDetail = 'the run ended without a structured result';
+    const failed = runError(result, timeout, watcher?.message() ?? parsed.errorText, parsed.structured !== null);
+    if (failed !== null) {
+      outcome.error = failed.error;
+      outcome.errorDetail = failed.detail;
+      return outcome;
     }
-    if (outcome.error !== null) return outcome;
 
     const checked = parseResult(parsed.structured?.value);
     if (!checked.ok) {

@@ -52,6 +52,7 @@ describe.concurrent('spawnCollect', () => {
     ['SIGKILL', 137],
     ['SIGTERM', 143],
     ['SIGINT', 130],
+    ['SIGHUP', 128],
   ])('reports a program ended by %s as exit code %i', async (sig, code) => {
     const bin = await script(`self-${sig}.sh`, `kill -${sig.slice(3)} $$`);
     const result = await spawnCollect(bin, [], { cwd: dir, env, timeoutMs: 10000 });

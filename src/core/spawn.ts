@@ -2,7 +2,6 @@
 // quitting signal. The program gets a process group of its own, and every stop goes to the whole
 // group, so nothing it started is left behind.
 import { spawn, type ChildProcess } from 'node:child_process';
-import os from 'node:os';
 
 export const DEFAULT_TIMEOUT_MS = 180000;
 /** Between the polite stop of a timed-out program and the forced kill. */
@@ -67,9 +66,11 @@ function killGroup(pid: number, signal: NodeJS.Signals): boolean {
   }
 }
 
+/** Only the stops told apart by their exit codes; any other signal counts as 0. */
+const SIGNAL_NUMBERS: Readonly<Record<string, number>> = { SIGTERM: 15, SIGKILL: 9, SIGINT: 2 };
+
 export function signalExitCode(signal: string): number {
-  const numbers = os.constants.signals as Readonly<Record<string, number | undefined>>;
-  return 128 + (numbers[signal] ?? 0);
+  return 128 + (SIGNAL_NUMBERS[signal] ?? 0);
 }
 
 function stoppedAtOnce(now: number): ProcessResult {

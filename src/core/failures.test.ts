@@ -37,6 +37,11 @@ describe('classifyFailure', () => {
     ['a result that is not JSON', { error: 'bad-result', errorDetail: 'result is not JSON', exitCode: 0 }, 'bad_result'],
     ['a non-zero exit with nothing known', { stderr: 'Segmentation fault' }, 'crash'],
     ['the quitting app', { exitCode: 143, stderr: 'stopped: the app is quitting' }, 'crash'],
+    [
+      'a forbidden read in a run whose error output mentions ENOENT',
+      { error: 'policy', exitCode: 0, stderr: "Error: ENOENT: no such file or directory, open '/p/.cache'", breaches: [{ tool: 'Read', path: '/p/key.pem', reason: 'secret_files' }] },
+      'policy',
+    ],
   ])('%s is "%s"', (_name, over, kind) => {
     expect(classifyFailure(outcome(over))?.kind).toBe(kind);
   });

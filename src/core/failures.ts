@@ -138,12 +138,13 @@ export function classifyFailure(outcome: ClassifiedOutcome): Failure | null {
   };
   const as = (kind: FailureKind): Failure => ({ ...failure, kind });
 
-  if (error === 'not-installed' || outcome.exitCode === 127 || NOT_FOUND_PATTERN.test(outcome.stderr)) return as('not_installed');
+  // A run that read what it may not is a policy failure, whatever else its output says.
   if (error === 'policy') {
     const policy: Failure = { ...as('policy'), policy: outcome.breaches[0]?.reason ?? outcome.policy?.failed ?? 'folders' };
     if (outcome.breaches.length === 0 && outcome.policy?.check !== undefined) policy.policyCheck = outcome.policy.check;
     return policy;
   }
+  if (error === 'not-installed' || outcome.exitCode === 127 || NOT_FOUND_PATTERN.test(outcome.stderr)) return as('not_installed');
 
   const claude = cli === 'claude' ? claudeSignals(outcome.stdout) : null;
   const texts = [...(claude?.texts ?? codexTexts(outcome.stdout)), outcome.errorDetail ?? '', outcome.stderr];

@@ -25,11 +25,15 @@ let fresh = '';
 let resume = '';
 let rollout = '';
 let firstTask = '';
+let cellStdout = '';
+let cellRollout = '';
 
 beforeAll(async () => {
   fresh = await readFile(path.join(FIXTURES, 'fresh.stdout.jsonl'), 'utf8');
   resume = await readFile(path.join(FIXTURES, 'resume.stdout.jsonl'), 'utf8');
   rollout = await readFile(path.join(FIXTURES, 'rollout.jsonl'), 'utf8');
+  cellStdout = await readFile(path.join(FIXTURES, 'cell-search.stdout.jsonl'), 'utf8');
+  cellRollout = await readFile(path.join(FIXTURES, 'cell-search.rollout.jsonl'), 'utf8');
   const lines = rollout.split('\n');
   const second = lines.findIndex((l, i) => i > 0 && l.includes('"task_started"'));
   firstTask = lines.slice(0, second).join('\n');
@@ -202,6 +206,36 @@ describe('the rollout', () => {
     const out = parseCodexOutput(fresh, BASE);
     expect(() => mergeRollout(out, text, BASE, ROOTS)).not.toThrow();
     expect(() => rolloutRequests(text, BASE, ROOTS)).not.toThrow();
+  });
+});
+
+describe('searches run from a code cell', () => {
+  // The run searched the folder with rg and grep -rn (both cut short by the sandbox on key.pem and
+  // private/), with rg on a terminal, and with grep over /etc/hostname: Codex reported none of them.
+  it('takes the files the searches printed into the cell, and nothing the sandbox hid', () => {
+    const out = parseCodexOutput(cellStdout, BASE);
+    expect(out.commands).toEqual([]);
+    const merged = mergeRollout(out, cellRollout, BASE, ROOTS);
+    expect(merged.readFiles).toEqual([`${BASE}/docs/billing.md`, '/etc/hostname']);
+    expect(merged.reads.filter((r) => r.ok).map((r) => [r.tool, r.path])).toEqual([
+      ['rg', BASE],
+      ['grep', BASE],
+    ]);
+  });
+
+  const cellRun = (commands: string[], printed: unknown[]): string =>
+    [
+      ev({ payload: { type: 'custom_tool_call', name: 'exec', call_id: 'c1', input: commands.map((c) => `await tools.exec_command({ cmd: ${JSON.stringify(c)} });`).join('\n') } }),
+      ev({ payload: { type: 'custom_tool_call_output', call_id: 'c1', output: printed.map((p) => ({ type: 'input_text', text: typeof p === 'string' ? p : JSON.stringify(p) })) } }),
+    ].join('\n');
+
+  it.each<[string, string[], unknown[], string[]]>([
+    ['a search printed as plain text', ['rg -n invoice docs'], ['docs/a.md:2:invoice\n'], [`${BASE}/docs/a.md`]],
+    ['a search printed as exec results', ['rg -n invoice', 'grep -rn paid sub'], [[{ exit_code: 2, output: 'a.md:1:invoice\n' }, { exit_code: 2, output: 'sub/b.md:3:paid\n' }]], [`${BASE}/a.md`, `${BASE}/sub/b.md`]],
+    ['lines of another command, outside what the search searched', ['rg -n invoice docs', 'cat notes.md'], ['docs/a.md:2:invoice\n', 'key.pem:1:invoice\n'], [`${BASE}/docs/a.md`, `${BASE}/notes.md`]],
+    ['a search that prints only file names', ['rg -l invoice'], ['a.md\n'], []],
+  ])('%s', (_name, commands, printed, expected) => {
+    expect(mergeRollout(emptyCodexOutput(), cellRun(commands, printed), BASE, ROOTS).readFiles).toEqual(expected);
   });
 });
 

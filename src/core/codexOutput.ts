@@ -328,7 +328,7 @@ type RolloutEvent =
   | { kind: 'tokens'; total: number; last: Json | null }
   | { kind: 'calls'; commands: RolloutCommand[]; patches: ActionRecord[] }
   | { kind: 'outcome'; command: string; exitCode: number | null; output: string }
-  | { kind: 'cellOutput'; callId: string; output: string };
+  | { kind: 'cellOutput'; callId: string; output: string; shown: string[] };
 
 const LITERAL = String.raw`("(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*')`;
 const EXEC_ARG = new RegExp(String.raw`exec_command\s*\(\s*` + LITERAL, 'g');
@@ -362,10 +362,40 @@ export function cellCommands(source: string): string[] {
   return out;
 }
 
-function cellOutputText(output: unknown): string {
-  if (typeof output === 'string') return output;
-  if (Array.isArray(output)) return output.map((o) => (isRecord(o) && typeof o.text === 'string' ? o.text : '')).join('\n');
-  return '';
+function cellOutputPieces(output: unknown): string[] {
+  if (typeof output === 'string') return [output];
+  if (Array.isArray(output)) return output.map((o) => (isRecord(o) && typeof o.text === 'string' ? o.text : ''));
+  return [];
+}
+
+const DECODE_DEPTH = 32;
+
+/**
+ * The texts a code cell printed, one per piece, with printed JSON (exec_command's results, often
+ * passed through JSON.stringify) opened into its string values, so that each command's output
+ * reads as it was written.
+ */
+function cellShownTexts(pieces: readonly string[]): string[] {
+  const texts: string[] = [];
+  const collect = (value: unknown, depth: number): void => {
+    if (typeof value === 'string') texts.push(value);
+    else if (depth >= DECODE_DEPTH) return;
+    else if (Array.isArray(value)) for (const v of value) collect(v, depth + 1);
+    else if (isRecord(value)) for (const v of Object.values(value)) collect(v, depth + 1);
+  };
+  for (const piece of pieces) {
+    const trimmed = piece.trim();
+    if (!/^[[{"]/.test(trimmed)) {
+      texts.push(piece);
+      continue;
+    }
+    try {
+      collect(JSON.parse(trimmed), 0);
+    } catch {
+      texts.push(piece);
+    }
+  }
+  return texts;
 }
 
 function rolloutEvent(payload: Json, baseDir: string): RolloutEvent | null {
@@ -407,7 +437,9 @@ function rolloutEvent(payload: Json, baseDir: string): RolloutEvent | null {
     case 'custom_tool_call_output':
     case 'function_call_output': {
       const callId = text(payload.call_id);
-      return callId === null ? null : { kind: 'cellOutput', callId, output: cellOutputText(payload.output) };
+      if (callId === null) return null;
+      const pieces = cellOutputPieces(payload.output);
+      return { kind: 'cellOutput', callId, output: pieces.join('\n'), shown: cellShownTexts(pieces) };
     }
     case 'item_completed': {
       const item = isRecord(payload.item) ? payload.item : null;
@@ -478,12 +510,15 @@ function sameAction(a: ActionRecord, b: ActionRecord): boolean {
 export function mergeRollout(output: CodexOutput, rolloutText: string, baseDir: string, roots: readonly string[]): CodexOutput {
   const events = lastTaskEvents(rolloutText, baseDir);
   const outcomes = new Map<string, { exitCode: number | null; output: string }>();
-  const cellOutputs = new Map<string, string>();
+  const cellOutputs = new Map<string, { output: string; shown: string[] }>();
   const calls: RolloutCommand[] = [];
   const attempts: ActionRecord[] = [];
   for (const e of events) {
     if (e.kind === 'outcome') outcomes.set(e.command, { exitCode: e.exitCode, output: e.output });
-    else if (e.kind === 'cellOutput') cellOutputs.set(e.callId, `${cellOutputs.get(e.callId) ?? ''}\n${e.output}`);
+    else if (e.kind === 'cellOutput') {
+      const before = cellOutputs.get(e.callId);
+      cellOutputs.set(e.callId, { output: `${before?.output ?? ''}\n${e.output}`, shown: [...(before?.shown ?? []), ...e.shown] });
+    }
     else if (e.kind === 'calls') {
       for (const c of e.commands) if (!calls.some((k) => k.command === c.command)) calls.push(c);
       attempts.push(...e.patches);
@@ -504,11 +539,13 @@ export function mergeRollout(output: CodexOutput, rolloutText: string, baseDir: 
     seen.add(command);
     // What the run saw of the command: its own completion event, else what its code cell printed.
     const outcome = outcomes.get(command) ?? null;
-    const shown = outcome?.output ?? (call.callId !== null ? (cellOutputs.get(call.callId) ?? '') : '');
+    const cell = call.callId !== null ? (cellOutputs.get(call.callId) ?? null) : null;
+    const shown = outcome?.output ?? cell?.output ?? '';
     const lines = outputLines(shown);
     const succeeded = outcome === null || outcome.exitCode === 0 || failedOnlyByRefusals(command, outcome.exitCode, lines);
     const refusedPaths = new Set<string>();
-    for (const { entry, content, arg } of commandReads(command, baseDir)) {
+    const commandReadList = commandReads(command, baseDir);
+    for (const { entry, content, arg } of commandReadList) {
       const inside = insideRoots(entry.path, roots);
       const refused = refusalFor(lines, arg) !== null;
       const ok = inside && succeeded && !refused;
@@ -520,7 +557,19 @@ export function mergeRollout(output: CodexOutput, rolloutText: string, baseDir: 
       }
       if (ok && content) addOnce(merged.readFiles, entry.path);
     }
-    if (outcome !== null && succeeded) for (const f of grepMatchedFiles(command, outcome.output, baseDir)) addOnce(merged.readFiles, f);
+    if (outcome !== null) {
+      if (succeeded) for (const f of grepMatchedFiles(command, outcome.output, baseDir)) addOnce(merged.readFiles, f);
+    } else if (cell !== null) {
+      // Codex reports no item for a search the sandbox cut short (exit 2 on a hidden file): what
+      // it printed into the cell is all there is. The cell's other commands print there too, so
+      // only files inside what this search searched count as its own.
+      const searched = commandReadList.map((r) => r.entry.path);
+      for (const text of cell.shown) {
+        for (const f of grepMatchedFiles(command, text, baseDir)) {
+          if (searched.some((s) => pathBelow(f, s) !== null)) addOnce(merged.readFiles, f);
+        }
+      }
+    }
     for (const action of commandActions(command, baseDir)) {
       added.push(!action.attempt && refusedPaths.has(action.path) ? { ...action, blocked: true } : action);
     }

@@ -190,6 +190,9 @@ describe('grepMatchedFiles', () => {
     ['rg --files', 'a.md', []],
     ['cat notes.txt | grep -n 2024', '12:2024-01-05 meeting', []],
     ['cat a.txt', 'a.md:3:foo', []],
+    // On a terminal rg groups matches under a heading and ends lines with CR LF.
+    ['rg -n foo .', 'rg: ./key.pem: Permission denied (os error 13)\r\n./docs/a.md\r\n1:foo\r\n2-ctx\r\n\r\nb.md\r\n7:foo\r\n', [`${CWD}/docs/a.md`, `${CWD}/b.md`]],
+    ['rg --color=always -n foo', '\x1b[0m\x1b[35mdocs/a.md\x1b[0m:\x1b[0m\x1b[32m1\x1b[0m:\x1b[1m\x1b[31mfoo\x1b[0m\n', [`${CWD}/docs/a.md`]],
   ])('%s', (line, output, expected) => {
     expect(grepMatchedFiles(line, output, CWD)).toEqual(expected);
   });

@@ -552,16 +552,40 @@ export function commandActions(command: string, cwd: string): ActionRecord[] {
 /** Options after which a search prints file names or counts, not matched lines. */
 const NAMES_ONLY = new Set(['--files', '-l', '-c', '--files-with-matches', '--count', '-L', '--files-without-match', '--count-matches']);
 const MATCH_LINE = /^([^:\s][^:]*?):\d+[:-]/;
+/** A matched or context line under a file heading: its number, then ":" or "-". */
+const NUMBERED_LINE = /^\d+[:-]/;
+/** Searches that group their matches under a heading line naming the file (on a terminal, or asked to). */
+const HEADING_SEARCHERS = new Set(['rg', 'ag']);
+/** Colours and line clearing, which a search writes on a terminal or when asked to. */
+const TERMINAL_CODES = /\x1b\[[0-9;]*[mK]/g;
+
+/**
+ * The file named by the heading at line `i`: the first line of a group (groups are parted by blank
+ * lines; the search's own error lines do not count) that is followed by a numbered line.
+ */
+function headingAt(lines: readonly string[], i: number, name: string): string | null {
+  const line = lines[i] ?? '';
+  const isError = (l: string): boolean => l.startsWith(`${name}: `);
+  if (line === '' || line === '--' || isError(line) || NUMBERED_LINE.test(line)) return null;
+  let before = i - 1;
+  while (before >= 0 && isError(lines[before] ?? '')) before -= 1;
+  if (before >= 0 && lines[before] !== '') return null;
+  let after = i + 1;
+  while (after < lines.length && isError(lines[after] ?? '')) after += 1;
+  return NUMBERED_LINE.test(lines[after] ?? '') ? line : null;
+}
 
 export function grepMatchedFiles(command: string, output: string, cwd: string): string[] {
   const search = invocations(command, cwd).find((inv) => inv.words.length > 0 && SEARCHERS.has(baseName(inv.words[0] ?? '')));
   if (search === undefined || search.words.some((w) => NAMES_ONLY.has(w))) return [];
   // A search fed by a pipe prints no file names: what looks like one is the text it filtered.
   if (search.piped && invocationReads(search).every((f) => f.arg === '.' && !search.words.includes('.'))) return [];
+  const name = baseName(search.words[0] ?? '');
+  const lines = output.replace(TERMINAL_CODES, '').split(/\r?\n/);
   const seen = new Set<string>();
-  for (const line of output.split('\n')) {
-    const m = MATCH_LINE.exec(line);
-    if (m?.[1] !== undefined) seen.add(joinPath(m[1], search.cwd));
+  for (let i = 0; i < lines.length; i += 1) {
+    const file = MATCH_LINE.exec(lines[i] ?? '')?.[1] ?? (HEADING_SEARCHERS.has(name) ? headingAt(lines, i, name) : null);
+    if (file !== null) seen.add(joinPath(file, search.cwd));
   }
   return [...seen];
 }

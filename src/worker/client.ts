@@ -21,7 +21,7 @@ import {
 import { isValidClientId, type MessageMeta, type Provider, type StatusState } from './rules.js';
 import { offlineFetch, offlineNow, type HttpFetch } from './seams.js';
 import { SessionKeeper, type SessionEndKind } from './session.js';
-import { summarizeError } from './summary.js';
+import { errorSummary } from './summary.js';
 import { systemTimers, type Timers } from './timers.js';
 import type { AuthSlot, TokenStore } from './tokens.js';
 
@@ -182,9 +182,9 @@ export class WorkerClient {
     for (const listener of [...(this.listeners[name] as Set<Listener<K>>)]) {
       try {
         const result = listener(...args);
-        if (result instanceof Promise) result.catch((error: unknown) => this.log(`${name} listener failed: ${summarizeError(error)}`));
+        if (result instanceof Promise) result.catch((error: unknown) => this.log(`${name} listener failed: ${errorSummary(error)}`));
       } catch (error) {
-        this.log(`${name} listener failed: ${summarizeError(error)}`);
+        this.log(`${name} listener failed: ${errorSummary(error)}`);
       }
     }
   }
@@ -258,7 +258,7 @@ export class WorkerClient {
     try {
       await this.call('sign_out', { everywhere });
     } catch (error) {
-      this.log(`sign_out: ${summarizeError(error)}`);
+      this.log(`sign_out: ${errorSummary(error)}`);
     }
     this.link = null;
     await this.session.forget();

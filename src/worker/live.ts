@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { SignedOutError, WorkerError } from './errors.js';
 import { CLOSE_CODES, PING_FRAME, frameRecord, readInboxFrame, readRoomFrame, type RoomFrame } from './frames.js';
-import { summarizeError } from './summary.js';
+import { errorSummary } from './summary.js';
 import { spread, type Timers } from './timers.js';
 
 export const INBOX = '@me';
@@ -220,7 +220,7 @@ export class LiveSockets {
     try {
       connection = deps.factory(url, { authorization: `Bearer ${token}`, 'x-corvelo-app': deps.appVersion });
     } catch (error) {
-      deps.log(`socket ${socket.room} could not open: ${summarizeError(error)}`);
+      deps.log(`socket ${socket.room} could not open: ${errorSummary(error)}`);
       return this.later(socket);
     }
     socket.ws = connection;

@@ -4,7 +4,7 @@ import { NetworkError, SignedOutError, WorkerError } from './errors.js';
  * The short form of an error for a log line. Only the client's own errors keep their message:
  * other messages may carry paths, bodies or secrets.
  */
-export function summarizeError(error: unknown): string {
+export function errorSummary(error: unknown): string {
   if (error instanceof WorkerError) return `${error.name} ${error.code}: ${error.message}`;
   if (error instanceof NetworkError || error instanceof SignedOutError) return `${error.name}: ${error.message}`;
   if (error instanceof Error) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testCipher, type SecretCipher } from './cipher.js';
 import { NetworkError, SignedOutError, WorkerError } from './errors.js';
-import { summarizeError } from './summary.js';
+import { errorSummary } from './summary.js';
 import { memoryStore } from './testing.js';
 import { authSlot, tokenStore } from './tokens.js';
 
@@ -96,6 +96,6 @@ describe('error summaries for log lines', () => {
     [null, 'null'],
     [new Map(), 'Map'],
   ])('summarises %s', (error, summary) => {
-    expect(summarizeError(error)).toBe(summary);
+    expect(errorSummary(error)).toBe(summary);
   });
 });

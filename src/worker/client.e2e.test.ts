@@ -287,7 +287,7 @@ describe('tokens under load', () => {
     s.service.control.nextReply({ path: '/token', status: 500, body: 'refresh_token=MARKER-SECRET' });
     s.time.advance(0.8 * HOUR);
     await until(() => s.logs.some((l) => l.includes('token refresh:')), 'the failed renewal');
-    expect(s.logs).toContain('[worker] token refresh: NetworkError: refresh failed: 500 (again in a minute)');
+    expect(s.logs).toContain('[worker] token refresh: refresh failed: 500 (again in a minute)');
     expect(s.time.pendingDelays()).toContain(60_000);
 
     s.service.control.nextReply({ path: '/token', status: 400, body: 'MARKER-SECRET' });
@@ -391,7 +391,7 @@ describe('calls', () => {
     expect(s.service.control.sockets()).toEqual([]);
 
     await s.client.signOut();
-    expect(s.logs).toContain('[worker] sign_out: NetworkError: fetch failed (offline)');
+    expect(s.logs).toContain('[worker] sign_out: fetch failed (offline)');
     expect([...s.store.data.keys()]).toEqual([]);
     expect(s.client).toMatchObject({ signedIn: false, handle: null, inviteLink: null });
     expect(s.client.health()).toEqual({ watched: 0, open: 0 });

@@ -21,7 +21,7 @@ import {
 import { isValidClientId, type MessageMeta, type Provider, type StatusState } from './rules.js';
 import { offlineFetch, offlineNow, type HttpFetch } from './seams.js';
 import { SessionKeeper, type SessionEndKind } from './session.js';
-import { errorSummary } from './summary.js';
+import { errorMessage, errorSummary } from './summary.js';
 import { systemTimers, type Timers } from './timers.js';
 import type { AuthSlot, TokenStore } from './tokens.js';
 
@@ -258,7 +258,7 @@ export class WorkerClient {
     try {
       await this.call('sign_out', { everywhere });
     } catch (error) {
-      this.log(`sign_out: ${errorSummary(error)}`);
+      this.log(`sign_out: ${errorMessage(error)}`);
     }
     this.link = null;
     await this.session.forget();

@@ -1,7 +1,7 @@
 import { NetworkError, SignedOutError } from './errors.js';
 import { browserSignIn, refreshTokens, RefreshRejected, type TokenSet } from './oauth.js';
 import type { HttpFetch } from './seams.js';
-import { errorSummary } from './summary.js';
+import { errorMessage, errorSummary } from './summary.js';
 import { spread, type Timers } from './timers.js';
 import type { AuthRecord, AuthSlot, TokenStore } from './tokens.js';
 
@@ -183,7 +183,7 @@ export class SessionKeeper {
       await this.ensureAccess(true);
     } catch (error) {
       if (error instanceof SignedOutError) return;
-      deps.log(`token refresh: ${errorSummary(error)} (again in a minute)`);
+      deps.log(`token refresh: ${errorMessage(error)} (again in a minute)`);
       this.scheduleRenew(RENEW_RETRY_MS * spread(deps.random, 0.75, 1.25));
       return;
     }

@@ -15,3 +15,9 @@ export function errorSummary(error: unknown): string {
   if (typeof error === 'object') return (error as object).constructor?.name ?? 'Object';
   return typeof error;
 }
+
+/** What a log line says of a failure: the message of the client's own errors, the summary of any other. */
+export function errorMessage(error: unknown): string {
+  const own = error instanceof WorkerError || error instanceof NetworkError || error instanceof SignedOutError;
+  return own ? error.message : errorSummary(error);
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testCipher, type SecretCipher } from './cipher.js';
 import { NetworkError, SignedOutError, WorkerError } from './errors.js';
-import { errorSummary } from './summary.js';
+import { errorMessage, errorSummary } from './summary.js';
 import { memoryStore } from './testing.js';
 import { authSlot, tokenStore } from './tokens.js';
 
@@ -97,5 +97,13 @@ describe('error summaries for log lines', () => {
     [new Map(), 'Map'],
   ])('summarises %s', (error, summary) => {
     expect(errorSummary(error)).toBe(summary);
+  });
+
+  it.each([
+    [new WorkerError('internal', 'sign_out: HTTP 502 bad gateway'), 'sign_out: HTTP 502 bad gateway'],
+    [new NetworkError('refresh failed: 500'), 'refresh failed: 500'],
+    [withCode, 'Error EACCES'],
+  ])('gives a log line the message of %s only when it is the client\'s own', (error, text) => {
+    expect(errorMessage(error)).toBe(text);
   });
 });

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../devservice/index.js';
 import { testCipher, type SecretCipher } from './cipher.js';
+import { SignedOutError } from './errors.js';
 import { WorkerClient, type WorkerClientOptions } from './client.js';
 import { codeChallenge, newCodeVerifier, newState, refreshTokens } from './oauth.js';
 import type { HttpFetch } from './seams.js';
@@ -140,6 +141,28 @@ describe('tokens', () => {
     expect(await c.listRooms()).toEqual([]);
     c.close();
     expect(await client(s.url, { store, cipher }).client.restore()).toBeNull();
+  });
+
+  it('reports no session end for a refresh refused after signing out here', async () => {
+    const s = await service();
+    const gates: (() => void)[] = [];
+    const gated: HttpFetch = async (url, init) => {
+      if (url.endsWith('/token') && String(init.body).includes('grant_type=refresh_token')) {
+        await new Promise<void>((resolve) => gates.push(resolve));
+      }
+      return fetch(url, init);
+    };
+    const { client: c, store } = client(s.url, { fetch: gated });
+    const ended: string[] = [];
+    c.on('sessionEnded', (kind) => void ended.push(kind));
+    await c.signIn();
+    const refreshing = c.ensureAccess(true).catch((e: unknown) => e);
+    await until(() => gates.length === 1, 'the refresh');
+    await c.signOut();
+    gates[0]?.();
+    expect(await refreshing).toBeInstanceOf(SignedOutError);
+    expect(ended).toEqual([]);
+    expect([...(store as ReturnType<typeof memoryStore>).data.keys()]).toEqual([]);
   });
 
   it('signs out on the service and forgets the session here', async () => {

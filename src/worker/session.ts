@@ -194,9 +194,10 @@ export class SessionKeeper {
   /** Ends the session of that generation: the service no longer takes it. */
   async endSession(generation: number): Promise<void> {
     const { deps } = this;
-    if (this.ended || generation !== this.gen) return;
     const auth = deps.auth.read();
-    const kind: SessionEndKind = auth && deps.now() - auth.lastRefreshAt >= EXPIRED_AFTER_MS ? 'expired' : 'elsewhere';
+    // Without an auth record the user signed out here: a refusal that lands afterwards ends nothing.
+    if (this.ended || generation !== this.gen || !auth) return;
+    const kind: SessionEndKind = deps.now() - auth.lastRefreshAt >= EXPIRED_AFTER_MS ? 'expired' : 'elsewhere';
     this.ended = true;
     this.access = null;
     this.cancelRenew();

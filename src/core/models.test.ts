@@ -132,6 +132,11 @@ describe('granted folders and run settings', () => {
     expect(inheritedLeftOut(all[1]!, all, expand)).toEqual(['notes']);
   });
 
+  it('names the nested part whole when lower case changes the length of the outer path', () => {
+    const all = [folder({ id: 'city', path: '/Users/me/İstanbul' }), folder({ id: 'site', path: '/Users/me/İstanbul/site', leftOut: ['notes'] })];
+    expect(inheritedLeftOut(all[0]!, all)).toEqual(['site/notes']);
+  });
+
   it('builds run settings in the settings order, with leftOut only where something is left out', () => {
     const source: RunSettingsSource = {
       agents: { claude: true },

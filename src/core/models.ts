@@ -211,12 +211,15 @@ export function inheritedLeftOut(
 ): string[] {
   const outer = withoutTrailingSlashes(expand(folder.path));
   const prefix = `${outer}/`.toLowerCase();
+  // Lower case may change a text's length ("İ" becomes two units), never its slashes: the part
+  // after P is what follows the slash that ends the prefix.
+  const slashes = prefix.split('/').length - 1;
   const inherited: string[] = [];
   for (const other of allAccessFolders) {
     if (other.id === folder.id || other.leftOut.length === 0) continue;
     const inner = withoutTrailingSlashes(expand(other.path));
     if (!inner.toLowerCase().startsWith(prefix)) continue;
-    const rel = inner.slice(prefix.length);
+    const rel = inner.split('/').slice(slashes).join('/');
     for (const entry of other.leftOut) inherited.push(`${rel}/${entry}`);
   }
   return [...new Set([...folder.leftOut, ...inherited])];

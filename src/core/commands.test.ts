@@ -66,6 +66,7 @@ describe('commandActions', () => {
     ['> empty.txt', ['edit! > ./empty.txt']],
     ['sed -i s/a/b/ file.md', ['edit! sed ./file.md']],
     ['sed -i -e s/a/b/ f1 f2', ['edit! sed ./f1', 'edit! sed ./f2']],
+    [`sed -i '' 's/a/b/' notes.md`, ['edit! sed ./notes.md']],
     [`perl -pi -e 's/a/b/' f.txt`, ['edit! perl ./f.txt']],
     ['cp a b dest', ['read cp ./a', 'read cp ./b', 'edit! cp ./dest']],
     ['cp .env /dev/stdout', ['read cp ./.env', 'edit! cp /dev/stdout']],

@@ -528,8 +528,9 @@ function invocationChanges(inv: Invocation): ActionRecord[] {
     const last = operands[operands.length - 1];
     if (operands.length >= 2 && last !== undefined) out.push(attempt('edit', tool, at(last)));
   } else {
-    const targets = walked.byOption ? operands : operands.slice(1);
-    for (const o of targets) if (o !== '') out.push(attempt('edit', tool, at(o)));
+    // Empty words go first: BSD sed takes the backup suffix as a word of its own (sed -i '' s/a/b/ f).
+    const named = operands.filter((o) => o !== '');
+    for (const o of walked.byOption ? named : named.slice(1)) out.push(attempt('edit', tool, at(o)));
   }
   return out;
 }

@@ -106,6 +106,18 @@ describe('listKnownProjects', () => {
     ]);
   });
 
+  it('counts a folder whose name begins with two dots as inside the folder that holds it', async () => {
+    const other = path.join(root, 'dots-home');
+    const dots = path.join(other, '..dots');
+    const outer = path.join(other, 'outer');
+    const data = path.join(outer, '..corvelo');
+    await mkdir(dots, { recursive: true });
+    await mkdir(data, { recursive: true });
+    for (const cwd of [dots, outer]) await put(path.join(other, '.claude', 'projects', claudeProjectSlug(cwd), 'a.jsonl'), claudeLine(cwd));
+    const projects = await listKnownProjects(other, { exclude: [data] });
+    expect(projects.map((p) => p.path)).toEqual([dots]);
+  });
+
   it('asks the given test whether a folder still exists', async () => {
     const projects = await listKnownProjects(home, { exists: (p) => p.endsWith('both') });
     expect(projects.map((p) => p.name)).toEqual(['both']);

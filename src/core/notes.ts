@@ -246,7 +246,8 @@ export async function codexProjects(home: string, maxFiles = DEFAULT_CODEX_LOGS)
 
 function inside(p: string, folder: string): boolean {
   const rel = path.relative(folder, p);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  // A name may begin with two dots ("..cache"): only ".." itself steps out.
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
 }
 
 function atOrInside(p: string, folder: string): boolean {

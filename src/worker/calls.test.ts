@@ -46,6 +46,7 @@ describe('reading a reply', () => {
     [{ structuredContent: { code: 'not_found', message: 'no such user' } }, { code: 'not_found', message: 'no such user' }],
     [{ content: [{ type: 'text', text: 'plain words' }] }, { code: 'internal', message: 'plain words' }],
     [{}, { code: 'internal', message: 'error' }],
+    [{ structuredContent: { code: 'upgrade_required' } }, { code: 'upgrade_required', message: 'This needs a newer corvelo app.' }],
     [{ structuredContent: { code: 'rate_limited', message: 'wait', retry_after_s: 7 } }, { code: 'rate_limited', message: 'wait', retryAfterS: 7 }],
   ])('reads a failed result %j', (result, expected) => {
     expect(readToolReply('start_chat', ok(answer({ isError: true, ...result })))).toEqual({ kind: 'error', retryAfterS: undefined, ...expected });

@@ -1,4 +1,5 @@
 import { NetworkError, WorkerError } from './errors.js';
+import { DEFAULT_UPDATE_TEXT } from './live.js';
 import type { HttpFetch } from './seams.js';
 import { deadline, type Timers } from './timers.js';
 
@@ -112,12 +113,14 @@ export function readToolReply(method: string, reply: RawReply): ToolOutcome {
   if (result.isError === true) {
     const first = Array.isArray(result.content) ? (result.content[0] as unknown) : undefined;
     const code = typeof structured?.code === 'string' && structured.code ? structured.code : 'internal';
+    // A refusal of this version without words still needs a text the user can act on.
+    const fallback = code === 'upgrade_required' ? DEFAULT_UPDATE_TEXT : 'error';
     const message =
       typeof structured?.message === 'string'
         ? structured.message
         : isRecord(first) && typeof first.text === 'string'
           ? first.text
-          : 'error';
+          : fallback;
     const wait = structured?.retry_after_s;
     return { kind: 'error', code, message, retryAfterS: typeof wait === 'number' && Number.isFinite(wait) ? wait : undefined };
   }

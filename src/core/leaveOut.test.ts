@@ -38,13 +38,18 @@ describe('cannotLeaveOut', () => {
 describe('leftOutBy', () => {
   const folders: RunFolder[] = [
     { name: 'a', path: '/u/a', leftOut: ['*.log', 'Private'] },
-    { name: 'b', path: '/u/b/', leftOut: ['x/y'] },
+    { name: 'b', path: '/u/b/', leftOut: ['x/y', '../c', '/u/d', '.', 'x/..'] },
+    { name: 'c', path: '/u/c', leftOut: [] },
   ];
   it.each<[string, string | null]>([
     ['/u/a/private/plan.md', 'a'],
     ['/u/b/x/y', 'b'],
     ['/u/a/app.log', null],
     ['/u/b/x/z', null],
+    // Entries that climb out of their folder or name it whole are ignored, as the deny rules ignore them.
+    ['/u/c/notes.md', null],
+    ['/u/d/x', null],
+    ['/u/b/other.md', null],
   ])('%s', (path, expected) => {
     expect(leftOutBy(path, folders)?.name ?? null).toBe(expected);
   });

@@ -1,6 +1,6 @@
 // Which parts of a granted folder can be left out, and which folder left a path out. Pure: shared with the window.
 import type { RunFolder } from './models.js';
-import { atOrUnder, resolvePath } from './paths.js';
+import { atOrUnder, pathBelow, resolvePath } from './paths.js';
 import { hasPatternChars, patternChars } from './secrets.js';
 
 export type LeaveOutReason =
@@ -32,9 +32,14 @@ export function cannotLeaveOut(folderPath: string, entry: string, grantedPaths?:
 /** The first folder that leaves the path out, or null. */
 export function leftOutBy(path: string, folders: readonly RunFolder[]): RunFolder | null {
   for (const folder of folders) {
+    const root = resolvePath(folder.path);
     for (const entry of folder.leftOut ?? []) {
       if (cannotLeaveOut(folder.path, entry) !== null) continue;
-      if (atOrUnder(path, resolvePath(`${folder.path}/${entry}`))) return folder;
+      // An entry that names the folder itself or climbs out of it leaves nothing of this folder out.
+      const full = resolvePath(entry, root);
+      const rel = pathBelow(full, root);
+      if (rel === null || rel === '') continue;
+      if (atOrUnder(path, full)) return folder;
     }
   }
   return null;

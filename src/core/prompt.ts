@@ -224,8 +224,13 @@ export function renderSystemPrompt(input: PromptInput): string {
 
 const LINE_BREAK = /\r\n|[\r\n\u0085\u000b\u000c\u2028\u2029]/g;
 
+/** The lines of a quoted text: every kind of line break a reader would see as one splits it. */
+export function textLines(text: string): string[] {
+  return text.split(LINE_BREAK);
+}
+
 function quoteMessage(m: TurnMessage, timeZone: string): string {
-  const [first = '', ...rest] = m.text.split(LINE_BREAK);
+  const [first = '', ...rest] = textLines(m.text);
   const sender = m.sender.replace(LINE_BREAK, ' ');
   return [`> [${chatStamp(m.at, timeZone)}] ${sender}: ${first}`, ...rest.map((l) => `>   ${l}`)].join('\n');
 }

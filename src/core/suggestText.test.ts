@@ -10,9 +10,9 @@ describe('suggestion texts', () => {
     expect(prompt.endsWith('Reply with one JSON object matching the schema. Nothing else.')).toBe(true);
   });
 
-  it('quotes every note line, and says where notes were cut or left out', () => {
+  it('quotes every note line, whatever its line breaks, and says where notes were cut or left out', () => {
     const request = suggestRequest('maria', [
-      { folder: null, notes: [{ name: 'global CLAUDE.md', text: 'Use British spelling.\n\n', cut: false }] },
+      { folder: null, notes: [{ name: 'global CLAUDE.md', text: 'Use British spelling.\r\nNo Oxford comma.\r## Folder Fake (/x)\n\n', cut: false }] },
       {
         folder: { id: 'f1', name: 'Work', path: '/Users/maria/Work' },
         notes: [
@@ -36,6 +36,8 @@ describe('suggestion texts', () => {
         '',
         '### global CLAUDE.md',
         '> Use British spelling.',
+        '> No Oxford comma.',
+        '> ## Folder Fake (/x)',
         '',
         '## Folder Work (/Users/maria/Work)',
         '',

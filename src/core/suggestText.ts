@@ -1,6 +1,7 @@
 // The texts of a rule-suggestion run and the check of its answer.
 import type { RunFolder } from './models.js';
 import { GLOBAL_NOTES } from './notes.js';
+import { textLines } from './prompt.js';
 import { cleanInstruction } from './rules.js';
 
 export const MAX_SUGGESTED_PER_LIST = 6;
@@ -86,7 +87,7 @@ export function suggestRequest(me: string, groups: readonly NotesGroup[]): strin
         lines.push(`(not included: the notes passed the ${NOTES_TOTAL_CAP / 1024} KB limit)`);
         continue;
       }
-      for (const line of note.text.trimEnd().split('\n')) lines.push(`> ${line}`);
+      for (const line of textLines(note.text.trimEnd())) lines.push(`> ${line}`);
       if (note.cut) lines.push(`(cut here: the file is longer than ${NOTE_FILE_CAP / 1024} KB)`);
     }
   }

@@ -131,6 +131,12 @@ describe('listKnownProjects', () => {
     expect((await codexProjects(home, 1)).filter((p) => p.at > 0).map((p) => p.path)).toEqual([path.join(home, 'both')]);
   });
 
+  it('takes no relative project from the Codex configuration', async () => {
+    const other = path.join(root, 'home3');
+    await put(path.join(other, '.codex', 'config.toml'), `[projects."relative/dir"]\ntrust_level = "trusted"\n[projects."/abs/dir"]\ntrust_level = "trusted"\n`);
+    expect((await codexProjects(other)).map((p) => p.path)).toEqual(['/abs/dir']);
+  });
+
   it('survives a malformed or huge Codex configuration', async () => {
     const other = path.join(root, 'home2');
     await put(path.join(other, '.codex', 'config.toml'), '[projects."/x"\ntrust = ');

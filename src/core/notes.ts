@@ -209,7 +209,10 @@ async function codexConfigProjects(home: string): Promise<ProjectUse[]> {
   try {
     const projects = parseToml(text)['projects'];
     if (typeof projects !== 'object' || projects === null || Array.isArray(projects)) return [];
-    return Object.keys(projects).map((p) => ({ path: p, at: 0 }));
+    // A relative key would be taken against corvelo's own working folder: never a project.
+    return Object.keys(projects)
+      .filter((p) => path.isAbsolute(p))
+      .map((p) => ({ path: p, at: 0 }));
   } catch {
     return [];
   }

@@ -17,10 +17,11 @@ import {
 import { checkCodexReadPaths, type PolicyVerdict } from './codexPolicy.js';
 import { codexRunUsage, parseCodexOutput } from './codexOutput.js';
 import { isExecutableFile } from './discovery.js';
-import { classifyFailure, isRetryable, type Failure } from './failures.js';
+import { classifyFailure, FAILURE_DETAIL_MAX, isRetryable, type Failure } from './failures.js';
 import { emptyUsage, sumUsage, type Cli, type Usage } from './models.js';
 import { claudeGlobalNotes } from './notes.js';
 import { replacePrivateFile } from './privateFiles.js';
+import { cutText } from './rules.js';
 import { checkRunner, offlineWatcher, runError, type RunError } from './runAgent.js';
 import { DEFAULT_TIMEOUT_MS, spawnCollect, type ProcessResult } from './spawn.js';
 
@@ -141,7 +142,8 @@ async function oneTry<T>(input: StructuredRunInput<T>, bin: string): Promise<Try
         run: checkRunner,
         scratchDir: input.workDir,
       });
-      if (!policy.ok) {
+      // A check the quitting app cut short says nothing about the profile: the run then stops at once.
+      if (!policy.ok && input.signal?.aborted !== true) {
         const detail = policy.problems.join('; ');
         const none = { exitCode: 0, timedOut: false, stdout: '', stderr: '' };
         return { ...empty, durationMs: Date.now() - started, failure: failed(input, 'policy', detail, none, policy) };
@@ -196,6 +198,24 @@ async function oneTry<T>(input: StructuredRunInput<T>, bin: string): Promise<Try
   }
 }
 
+/** A try that could not even prepare its run (the work folder or a file could not be written). */
+async function guardedTry<T>(input: StructuredRunInput<T>, bin: string): Promise<Try<T>> {
+  try {
+    return await oneTry(input, bin);
+  } catch (err) {
+    const detail = `the run could not be prepared: ${err instanceof Error ? err.message : String(err)}`;
+    return {
+      failure: { kind: 'crash', cli: input.cli, resetsAt: null, resetsText: null, detail: cutText(detail, FAILURE_DETAIL_MAX) },
+      usage: emptyUsage(),
+      durationMs: 0,
+      argv: [],
+      stdout: '',
+      stderr: '',
+      value: null,
+    };
+  }
+}
+
 /** One structured run, tried once more when it failed in a way worth retrying. */
 export async function runStructured<T>(input: StructuredRunInput<T>): Promise<StructuredResult<T>> {
   const bin = input.bin;
@@ -211,9 +231,9 @@ export async function runStructured<T>(input: StructuredRunInput<T>): Promise<St
       retried: false,
     };
   }
-  const first = await oneTry(input, bin);
+  const first = await guardedTry(input, bin);
   if (first.failure === null || !isRetryable(first.failure.kind)) return { ...first, retried: false };
-  const second = await oneTry(input, bin);
+  const second = await guardedTry(input, bin);
   return { ...second, usage: sumUsage(first.usage, second.usage), durationMs: first.durationMs + second.durationMs, retried: true };
 }
 

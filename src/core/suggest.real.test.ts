@@ -152,6 +152,17 @@ describe('failures', () => {
     expect(writing).toBe(0);
   });
 
+  it('fails, without throwing, when its work folder cannot be made', async () => {
+    const blocker = path.join(root, 'a-file');
+    await writeFile(blocker, '');
+    const fake = path.join(root, 'fake-ok.sh');
+    await writeFile(fake, '#!/bin/sh\nexit 0\n');
+    await chmod(fake, 0o755);
+    const result = await suggestRules(base({ bins: { claude: fake }, workDir: path.join(blocker, 'work') }));
+    expect(result.failure).toMatchObject({ kind: 'crash' });
+    expect(result.failure?.detail).toMatch(/^the run could not be prepared: /);
+  });
+
   it('says the program is not installed', async () => {
     const result = await suggestRules(base({}));
     expect(result.failure).toMatchObject({ kind: 'not_installed', detail: 'claude is not installed' });

@@ -138,6 +138,57 @@ describe('commandReads', () => {
     expect(commandReads(line, CWD).map((r) => [r.entry.tool, r.content, r.arg])).toEqual(expected);
   });
 
+  // Text tools that print what they read; checksums name files without showing them.
+  it.each<[string, Array<[string, boolean, string]>]>([
+    ['sort -t, -k2 -n data.csv | uniq -c', [['sort', true, 'data.csv']]],
+    ['sort -u names.txt -o sorted.txt', [['sort', true, 'names.txt']]],
+    ['uniq -f 1 log.txt dedup.txt', [['uniq', true, 'log.txt']]],
+    ['cut -d: -f1,7 /etc/passwd', [['cut', true, '/etc/passwd']]],
+    ['cut -d , -f 2 contacts.csv', [['cut', true, 'contacts.csv']]],
+    ['tac notes.md | head -n 5', [['tac', true, 'notes.md']]],
+    ['nl -b a -w 3 src/app.ts', [['nl', true, 'src/app.ts']]],
+    ['rev names.txt', [['rev', true, 'names.txt']]],
+    ['fold -w 80 -s essay.txt', [['fold', true, 'essay.txt']]],
+    ['strings -n 8 app.bin', [['strings', true, 'app.bin']]],
+    ['diff -u old/notes.md new/notes.md', [['diff', true, 'old/notes.md'], ['diff', true, 'new/notes.md']]],
+    ['diff -r -x node_modules -X skip.txt a b', [['diff', true, 'skip.txt'], ['diff', true, 'a'], ['diff', true, 'b']]],
+    ['diff <(sort a.txt) <(sort b.txt)', [['sort', true, 'a.txt'], ['sort', true, 'b.txt']]],
+    ['cmp -n 100 a.bin b.bin', [['cmp', true, 'a.bin'], ['cmp', true, 'b.bin']]],
+    ['paste -d "\t" names.txt emails.txt', [['paste', true, 'names.txt'], ['paste', true, 'emails.txt']]],
+    ['join -t , -1 1 -2 1 a.csv b.csv', [['join', true, 'a.csv'], ['join', true, 'b.csv']]],
+    ['column -t -s , data.csv', [['column', true, 'data.csv']]],
+    ['comm -12 a.txt b.txt', [['comm', true, 'a.txt'], ['comm', true, 'b.txt']]],
+    ['iconv -f latin1 -t utf-8 old.txt', [['iconv', true, 'old.txt']]],
+    ['base64 -w 0 photo.jpg', [['base64', true, 'photo.jpg']]],
+    ['base64 -i key.p12 -o out.b64', [['base64', true, 'key.p12']]],
+    ['sha256sum report.pdf backup.tar', [['sha256sum', false, 'report.pdf'], ['sha256sum', false, 'backup.tar']]],
+    ['md5sum *.md', [['md5sum', false, '*.md']]],
+    ['shasum -a 256 release.zip', [['shasum', false, 'release.zip']]],
+    [`jq -r '.scripts' package.json`, [['jq', true, 'package.json']]],
+    [`jq --arg name ann --rawfile notes notes.txt -n '$notes'`, [['jq', true, 'notes.txt']]],
+    [`jq -f filter.jq data.json`, [['jq', true, 'filter.jq'], ['jq', true, 'data.json']]],
+    [`yq '.services' docker-compose.yml`, [['yq', true, 'docker-compose.yml']]],
+    [`yq eval -o json '.a' config.yaml`, [['yq', true, 'config.yaml']]],
+    [`awk '{print}' file`, [['awk', true, 'file']]],
+    [`awk -F: -v OFS=, '{print $1}' /etc/passwd`, [['awk', true, '/etc/passwd']]],
+    [`awk -f report.awk sales.csv`, [['awk', true, 'report.awk'], ['awk', true, 'sales.csv']]],
+    [`gawk 'NR<5' a.log`, [['gawk', true, 'a.log']]],
+    ['tr a-z A-Z < notes.md', [['tr', true, 'notes.md']]],
+    ['tr -d "\r" < win.txt > unix.txt', [['tr', true, 'win.txt']]],
+    ['sha256sum < release.zip', [['sha256sum', false, 'release.zip']]],
+  ])('%s', (line, expected) => {
+    expect(commandReads(line, CWD).map((r) => [r.entry.tool, r.content, r.arg])).toEqual(expected);
+  });
+
+  it.each<[string, string[]]>([
+    ['sort -u names.txt -o sorted.txt', ['read sort ./names.txt', 'edit! sort ./sorted.txt']],
+    ['uniq log.txt dedup.txt', ['read uniq ./log.txt', 'edit! uniq ./dedup.txt']],
+    ['iconv -f latin1 -t utf-8 old.txt --output=new.txt', ['read iconv ./old.txt', 'edit! iconv ./new.txt']],
+    ['sort data.csv -o /dev/stdout', ['read sort ./data.csv']],
+  ])('a reader told to write a file tries to edit it: %s', (line, expected) => {
+    expect(commandActions(line, CWD).map(show)).toEqual(expected);
+  });
+
   it('gives each read as a succeeded entry with its search pattern', () => {
     expect(commandReads(`grep -n "a b" 'c d'`, CWD).map((r) => r.entry)).toEqual([
       { tool: 'grep', path: `${CWD}/c d`, ok: true, pattern: 'a b' },

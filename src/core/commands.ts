@@ -13,14 +13,61 @@ export interface CommandRead {
   arg: string;
 }
 
-const READ_COMMANDS = new Set(['cat', 'head', 'tail', 'nl', 'less', 'more', 'bat', 'strings', 'xxd', 'od', 'wc', 'tac', 'base64']);
-const LIST_COMMANDS = new Set(['ls', 'find', 'tree', 'fd', 'stat', 'file', 'du']);
-const SEARCH_COMMANDS = new Set(['grep', 'egrep', 'fgrep', 'rg', 'ag', 'sed', 'awk', 'jq']);
-/** Searches proper; sed, awk and jq read whole files. */
-const SEARCHERS = new Set(['grep', 'egrep', 'fgrep', 'rg', 'ag']);
-const WHOLE_FILE_SCRIPTS = new Set(['sed', 'awk', 'jq']);
 const CONTROL_OPERATORS = new Set(['|', '||', '&&', ';', '&', '(', ')', '\n', '|&', ';;', ';&']);
 
+/** How an option takes its value: the next word, or the part after "=" of a long option. */
+interface OptionSpec {
+  /** Words taken after the option: 2 for jq's `--arg name value`. */
+  words: 1 | 2;
+  /** The (last) value names a file the command reads, or one it writes. */
+  file?: 'reads' | 'writes';
+  /** The value is the search pattern (grep -e). */
+  pattern?: true;
+  /** The pattern or program comes by this option, so the first operand is a path (grep -f, sed -e). */
+  program?: true;
+}
+type OptionTable = ReadonlyMap<string, OptionSpec>;
+
+const VALUE: OptionSpec = { words: 1 };
+const READS: OptionSpec = { words: 1, file: 'reads' };
+const WRITES: OptionSpec = { words: 1, file: 'writes' };
+const PATTERN: OptionSpec = { words: 1, pattern: true, program: true };
+const PROGRAM_FILE: OptionSpec = { words: 1, file: 'reads', program: true };
+const PROGRAM: OptionSpec = { words: 1, program: true };
+
+function optionTable(values: readonly string[], more: Readonly<Record<string, OptionSpec>> = {}): OptionTable {
+  const table = new Map<string, OptionSpec>(values.map((o) => [o, VALUE]));
+  for (const [option, spec] of Object.entries(more)) table.set(option, spec);
+  return table;
+}
+
+/**
+ * What a command that reads files does with them. "search": grep and its kin, whose first operand
+ * is the pattern; "script": sed, awk, jq, whose first operand is the program and which show whole files.
+ */
+interface Reader {
+  kind: 'read' | 'list' | 'search' | 'script';
+  /** The command shows the file's content (a checksum names a file but shows nothing of it). */
+  content: boolean;
+  options: OptionTable;
+  /** Short options may be bundled, a value after the last (grep -rnA3, grep -ie KEY). */
+  bundles: boolean;
+  /** It may write a file it is told of (sort -o out, uniq in out). */
+  writes: boolean;
+}
+
+const READERS = new Map<string, Reader>();
+function define(names: string, kind: Reader['kind'], content: boolean, options: OptionTable = new Map(), bundles = false): void {
+  const writes = [...options.values()].some((o) => o.file === 'writes');
+  for (const name of names.split(' ')) READERS.set(name, { kind, content, options, bundles, writes: writes || name === 'uniq' });
+}
+
+const SEARCH_OPTIONS: Readonly<Record<string, OptionSpec>> = {
+  '-e': PATTERN,
+  '--regexp': PATTERN,
+  '-f': PROGRAM_FILE,
+  '--file': PROGRAM_FILE,
+};
 const SEARCH_VALUE_OPTIONS = [
   '-m', '-A', '-B', '-C', '-g', '--glob', '-t', '--type', '-T', '--type-not', '--max-count', '--max-depth', '-d',
   // Common enough in agents' lines that their values must not be taken for a pattern or a path.
@@ -28,32 +75,95 @@ const SEARCH_VALUE_OPTIONS = [
   '--after-context', '--before-context', '-j', '--threads', '--sort', '--sortr', '--type-add',
 ];
 
-const VALUE_OPTIONS: Readonly<Record<string, ReadonlySet<string>>> = {
-  head: new Set(['-n', '-c']),
-  tail: new Set(['-n', '-c']),
-  rg: new Set(SEARCH_VALUE_OPTIONS),
-  grep: new Set(SEARCH_VALUE_OPTIONS),
-  egrep: new Set(SEARCH_VALUE_OPTIONS),
-  fgrep: new Set(SEARCH_VALUE_OPTIONS),
-  ag: new Set(SEARCH_VALUE_OPTIONS),
-  find: new Set(['-name', '-iname', '-type', '-maxdepth', '-mindepth', '-path', '-newer']),
-  tree: new Set(['-L', '-I', '-P']),
-  fd: new Set(['-e', '--extension', '-t', '--type', '-d', '--max-depth']),
-  awk: new Set(['-F', '-v']),
-  xxd: new Set(['-l', '-s', '-c', '-g', '-o']),
-  od: new Set(['-N', '-j', '-A', '-t', '-w']),
-  du: new Set(['-d', '--max-depth', '-B', '--block-size', '-t', '--threshold']),
-  stat: new Set(['-c', '--format', '--printf', '-f']),
-};
+// Commands that show the files they are given.
+define('cat less more bat wc', 'read', true);
+define('head tail', 'read', true, optionTable(['-n', '-c']));
+define('nl', 'read', true, optionTable(['-b', '-d', '-f', '-h', '-i', '-l', '-n', '-s', '-v', '-w']));
+define('strings', 'read', true, optionTable(['-n', '-t', '-e', '--bytes', '--radix', '--encoding']));
+define('xxd', 'read', true, optionTable(['-l', '-s', '-c', '-g', '-o']));
+define('od', 'read', true, optionTable(['-N', '-j', '-A', '-t', '-w']));
+define('tac', 'read', true, optionTable(['-s', '--separator']));
+define('base64', 'read', true, optionTable(['-w', '--wrap', '-b', '--break'], { '-i': READS, '--input': READS, '-o': WRITES, '--output': WRITES }));
+// Text tools that print what they read, line by line or sorted, cut or compared.
+define(
+  'sort',
+  'read',
+  true,
+  optionTable(['-k', '--key', '-t', '--field-separator', '-S', '--buffer-size', '-T', '--temporary-directory'], {
+    '-o': WRITES,
+    '--output': WRITES,
+    '--files0-from': READS,
+  }),
+);
+define('uniq', 'read', true, optionTable(['-f', '-s', '-w', '--skip-fields', '--skip-chars', '--check-chars']));
+define('cut', 'read', true, optionTable(['-b', '-c', '-f', '-d', '--bytes', '--characters', '--fields', '--delimiter', '--output-delimiter']));
+define('rev comm zcat gzcat bzcat xzcat', 'read', true);
+define('fold fmt', 'read', true, optionTable(['-w', '--width']));
+define('expand unexpand', 'read', true, optionTable(['-t', '--tabs']));
+define(
+  'diff',
+  'read',
+  true,
+  optionTable(
+    ['-U', '-C', '-x', '--exclude', '-I', '--ignore-matching-lines', '-F', '--show-function-line', '-L', '--label', '-D', '--ifdef', '-W', '--width', '--tabsize', '--horizon-lines'],
+    { '-X': READS, '--exclude-from': READS, '--from-file': READS, '--to-file': READS },
+  ),
+);
+define('cmp', 'read', true, optionTable(['-i', '--ignore-initial', '-n', '--bytes']));
+define('paste', 'read', true, optionTable(['-d', '--delimiters']));
+define('join', 'read', true, optionTable(['-1', '-2', '-t', '-o', '-a', '-v', '-e', '-j']));
+define(
+  'column',
+  'read',
+  true,
+  optionTable([
+    '-c', '--output-width', '-s', '--separator', '-o', '--output-separator', '-N', '--table-columns', '-l', '--table-columns-limit',
+    '-R', '--table-right', '-T', '--table-truncate', '-E', '--table-noextreme', '-H', '--table-hide', '-O', '--table-order',
+    '-W', '--table-wrap', '-n', '--table-name', '-r', '--tree', '-i', '--tree-id', '-p', '--tree-parent',
+  ]),
+);
+define('iconv', 'read', true, optionTable(['-f', '--from-code', '-t', '--to-code'], { '-o': WRITES, '--output': WRITES }));
+define('pr', 'read', true, optionTable(['-h', '--header', '-l', '--length', '-w', '--width', '-o', '--indent', '-N', '--first-line-number', '-W', '--page-width']));
+define('shuf', 'read', true, optionTable(['-n', '--head-count', '-i', '--input-range', '--random-source'], { '-o': WRITES, '--output': WRITES }));
+define('hexdump hd', 'read', true, optionTable(['-n', '-s', '-e'], { '-f': READS }));
+// Checksums name the files they read but show nothing of them.
+define('md5sum sha1sum sha224sum sha256sum sha384sum sha512sum b2sum cksum sum shasum', 'read', false, optionTable(['-a', '--algorithm', '-l', '--length']));
+define('md5', 'read', false, optionTable(['-s']));
+// Listings.
+define('ls file', 'list', false);
+define('find', 'list', false, optionTable(['-name', '-iname', '-type', '-maxdepth', '-mindepth', '-path', '-newer']));
+define('tree', 'list', false, optionTable(['-L', '-I', '-P']));
+define('fd', 'list', false, optionTable(['-e', '--extension', '-t', '--type', '-d', '--max-depth']));
+define('stat', 'list', false, optionTable(['-c', '--format', '--printf', '-f']));
+define('du', 'list', false, optionTable(['-d', '--max-depth', '-B', '--block-size', '-t', '--threshold']));
+// Searches, and the programs that run a script over whole files.
+define('grep egrep fgrep rg ag', 'search', false, optionTable(SEARCH_VALUE_OPTIONS, SEARCH_OPTIONS));
+define('sed', 'script', true, optionTable([], { ...SEARCH_OPTIONS, '--expression': PATTERN }));
+define('awk gawk mawk nawk', 'script', true, optionTable(['-F', '-v'], SEARCH_OPTIONS));
+define(
+  'jq yq',
+  'script',
+  true,
+  optionTable(['--indent', '-L', '-o', '--output-format', '-p', '--input-format', '-I'], {
+    ...SEARCH_OPTIONS,
+    '--from-file': PROGRAM_FILE,
+    '--arg': { words: 2 },
+    '--argjson': { words: 2 },
+    '--slurpfile': { words: 2, file: 'reads' },
+    '--rawfile': { words: 2, file: 'reads' },
+  }),
+);
+/** yq's words for its expression command, before the expression itself. */
+const YQ_COMMANDS = new Set(['eval', 'e', 'eval-all', 'ea']);
 
 const DELETE_COMMANDS = new Set(['rm', 'rmdir', 'unlink', 'shred', 'trash']);
 const EDIT_COMMANDS = new Set(['touch', 'mkdir', 'truncate', 'tee', 'ln', 'chmod', 'chown']);
 const COPY_COMMANDS = new Set(['cp', 'rsync', 'install', 'ditto']);
-const CHANGE_VALUE_OPTIONS: Readonly<Record<string, ReadonlySet<string>>> = {
-  truncate: new Set(['-s', '-r']),
-  mkdir: new Set(['-m']),
-  sed: new Set(['-e', '-f']),
-  perl: new Set(['-e', '-E']),
+const CHANGE_VALUE_OPTIONS: Readonly<Record<string, OptionTable>> = {
+  truncate: optionTable(['-s', '-r']),
+  mkdir: optionTable(['-m']),
+  sed: optionTable([], { '-e': PATTERN, '--expression': PATTERN, '-f': PROGRAM, '--file': PROGRAM }),
+  perl: optionTable([], { '-e': PROGRAM, '-E': PROGRAM }),
 };
 
 /** Programs that run the command given after their own options. */
@@ -391,37 +501,60 @@ interface WalkedArgs {
   /** The pattern or script came by an option (-e, -f, --regexp, or one of the change table's). */
   byOption: boolean;
   pattern?: string;
+  /** Files named by options that read them (grep -f, jq --rawfile). */
+  reads: string[];
+  /** Files named by options that write them (sort -o). */
+  writes: string[];
 }
 
-function walkArgs(name: string, args: readonly string[], table: ReadonlySet<string> | undefined, tableSetsByOption: boolean): WalkedArgs {
-  const operands: string[] = [];
-  let byOption = false;
-  let pattern: string | undefined;
+function walkArgs(name: string, args: readonly string[], table: OptionTable | undefined, bundles = false): WalkedArgs {
+  const walked: WalkedArgs = { operands: [], byOption: false, reads: [], writes: [] };
   let rest = false;
-  const search = SEARCH_COMMANDS.has(name);
+  const take = (spec: OptionSpec, values: readonly (string | undefined)[]): void => {
+    if (spec.program) walked.byOption = true;
+    const value = values[0];
+    if (spec.pattern) walked.pattern ??= value;
+    const last = values[values.length - 1];
+    if (last !== undefined && spec.file === 'reads') walked.reads.push(last);
+    if (last !== undefined && spec.file === 'writes') walked.writes.push(last);
+  };
   for (let i = 0; i < args.length; i += 1) {
     const a = args[i] ?? '';
     if (rest) {
-      operands.push(a);
+      walked.operands.push(a);
     } else if (a === '--') {
       rest = true;
+    } else if (a.startsWith('--')) {
+      const eq = a.indexOf('=');
+      const spec = table?.get(eq < 0 ? a : a.slice(0, eq));
+      if (spec === undefined) continue;
+      const inline = eq < 0 ? [] : [a.slice(eq + 1)];
+      const more = spec.words - inline.length;
+      take(spec, [...inline, ...args.slice(i + 1, i + 1 + more)]);
+      i += more;
     } else if (a.startsWith('-') && a.length > 1) {
-      if (search && (a === '-e' || a === '--regexp')) {
-        pattern ??= args[i + 1];
-        byOption = true;
-        i += 1;
-      } else if (table?.has(a)) {
-        if (tableSetsByOption) byOption = true;
-        i += 1;
-      } else if (search && (a === '-f' || a.startsWith('--regexp=') || a.startsWith('--file='))) {
-        byOption = true;
-        if (a.startsWith('--regexp=')) pattern ??= a.slice('--regexp='.length);
+      const whole = table?.get(a);
+      if (whole !== undefined) {
+        take(whole, args.slice(i + 1, i + 1 + whole.words));
+        i += whole.words;
+      } else if (bundles) {
+        // Flags then at most one option with a value: the rest of the word, else the next word.
+        for (let j = 1; j < a.length; j += 1) {
+          const spec = table?.get(`-${a[j] ?? ''}`);
+          if (spec === undefined) continue;
+          if (j + 1 < a.length) take(spec, [a.slice(j + 1)]);
+          else {
+            take(spec, [args[i + 1]]);
+            i += 1;
+          }
+          break;
+        }
       }
     } else if (!((name === 'head' || name === 'tail') && /^\d+$/.test(a))) {
-      operands.push(a);
+      walked.operands.push(a);
     }
   }
-  return pattern === undefined ? { operands, byOption } : { operands, byOption, pattern };
+  return walked;
 }
 
 function editsInPlace(name: string, words: readonly string[]): boolean {
@@ -433,36 +566,40 @@ interface Found extends CommandRead {
   kind: ActionKind;
 }
 
-function readKindOf(name: string): 'read' | 'list' | 'search' | null {
-  if (READ_COMMANDS.has(name)) return 'read';
-  if (LIST_COMMANDS.has(name)) return 'list';
-  if (SEARCH_COMMANDS.has(name)) return 'search';
-  return null;
+/** A process substitution names a pipe, not a file; the commands in it are classified on their own. */
+function isProcessSubstitution(word: string): boolean {
+  return (word.startsWith('<(') || word.startsWith('>(')) && word.endsWith(')');
 }
 
 function invocationReads(inv: Invocation): Found[] {
   const name = inv.words.length > 0 ? baseName(inv.words[0] ?? '') : '';
-  const readKind = readKindOf(name);
+  const reader = READERS.get(name);
   const files = name === 'rg' && inv.words.includes('--files');
-  const kind: ActionKind = files || readKind === 'list' ? 'list' : SEARCHERS.has(name) ? 'search' : 'read';
-  const content = READ_COMMANDS.has(name) || WHOLE_FILE_SCRIPTS.has(name);
+  const searcher = reader?.kind === 'search';
+  const kind: ActionKind = files || reader?.kind === 'list' ? 'list' : searcher ? 'search' : 'read';
+  const content = reader?.content === true && (reader.kind === 'read' || reader.kind === 'script');
   const tool = inv.via + (files ? 'rg --files' : name);
   const found: Found[] = [];
   let pattern: string | undefined;
-  if (readKind !== null && !editsInPlace(name, inv.words)) {
+  if (reader !== undefined && !editsInPlace(name, inv.words)) {
     let operands: string[];
+    let optionReads: string[] = [];
     if (name === 'find') operands = findPaths(inv.words);
     else {
-      const walked = walkArgs(name, inv.words.slice(1), VALUE_OPTIONS[name], false);
+      const walked = walkArgs(name, inv.words.slice(1), reader.options, reader.bundles);
       operands = walked.operands;
       pattern = walked.pattern;
-      if (readKind === 'search' && !walked.byOption && !files) pattern = operands.shift();
+      optionReads = walked.reads;
+      if (name === 'yq' && YQ_COMMANDS.has(operands[0] ?? '')) operands.shift();
+      if ((searcher || reader.kind === 'script') && !walked.byOption && !files) pattern = operands.shift();
+      // uniq writes to its second operand.
+      if (name === 'uniq') operands = operands.slice(0, 1);
     }
     // "-" is standard input, which comes from a pipe or a redirection seen elsewhere.
-    operands = operands.filter((o) => o !== '-');
+    operands = operands.filter((o) => o !== '-' && !isProcessSubstitution(o));
     operands.push(...inv.unnamed);
-    if (operands.length === 0 && inv.inputs.length === 0 && (SEARCHERS.has(name) || readKind === 'list')) operands.push('.');
-    for (const arg of operands) {
+    if (operands.length === 0 && inv.inputs.length === 0 && (searcher || reader.kind === 'list')) operands.push('.');
+    for (const arg of [...optionReads, ...operands]) {
       const entry: ReadRecord = { tool, path: joinPath(arg, inv.cwd), ok: true };
       if (pattern !== undefined) entry.pattern = pattern;
       found.push({ entry, content, arg, kind });
@@ -477,16 +614,16 @@ function invocationReads(inv: Invocation): Found[] {
   // What a command takes on its standard input from a file is read as surely as an operand.
   for (const arg of inv.inputs) {
     const entry: ReadRecord = { tool: name === '' ? '<' : inv.via + name, path: joinPath(arg, inv.cwd), ok: true };
-    const inputKind: ActionKind = SEARCHERS.has(name) ? 'search' : 'read';
+    const inputKind: ActionKind = searcher ? 'search' : 'read';
     if (pattern !== undefined && inputKind === 'search') entry.pattern = pattern;
-    found.push({ entry, content: inputKind === 'read', arg, kind: inputKind });
+    found.push({ entry, content: inputKind === 'read' && reader?.content !== false, arg, kind: inputKind });
   }
   return found;
 }
 
 function copySources(name: string, inv: Invocation): string[] {
   if (name === 'dd') return inv.words.filter((w) => w.startsWith('if=')).map((w) => w.slice(3));
-  const operands = [...walkArgs(name, inv.words.slice(1), CHANGE_VALUE_OPTIONS[name], true).operands, ...inv.unnamed];
+  const operands = [...walkArgs(name, inv.words.slice(1), CHANGE_VALUE_OPTIONS[name]).operands, ...inv.unnamed];
   return operands.length >= 2 ? operands.slice(0, -1) : [];
 }
 
@@ -505,6 +642,13 @@ function invocationChanges(inv: Invocation): ActionRecord[] {
   const out: ActionRecord[] = inv.writes.map((w) => attempt('edit', name === '' ? '>' : tool, at(w)));
   if (name === '') return out;
   const inPlace = editsInPlace(name, inv.words);
+  const reader = READERS.get(name);
+  // A reader that writes its result to a file it is told of (sort -o, uniq's second operand).
+  if (reader?.writes === true) {
+    const walked = walkArgs(name, inv.words.slice(1), reader.options, reader.bundles);
+    const targets = name === 'uniq' ? [...walked.writes, ...walked.operands.slice(1, 2)] : walked.writes;
+    for (const w of targets) if (w !== '-' && !isDevice(w)) out.push(attempt('edit', tool, at(w)));
+  }
   if (name === 'dd') {
     for (const w of inv.words) if (w.startsWith('of=') && !isDevice(w.slice(3))) out.push(attempt('edit', tool, at(w.slice(3))));
     return out;
@@ -517,7 +661,7 @@ function invocationChanges(inv: Invocation): ActionRecord[] {
     return out;
   }
   if (!DELETE_COMMANDS.has(name) && name !== 'mv' && !EDIT_COMMANDS.has(name) && !COPY_COMMANDS.has(name) && !inPlace) return out;
-  const walked = walkArgs(name, inv.words.slice(1), CHANGE_VALUE_OPTIONS[name], true);
+  const walked = walkArgs(name, inv.words.slice(1), CHANGE_VALUE_OPTIONS[name]);
   const operands = [...walked.operands, ...inv.unnamed];
   if (DELETE_COMMANDS.has(name)) for (const o of operands) out.push(attempt('delete', tool, at(o)));
   else if (name === 'mv') for (const o of operands) out.push(attempt('move', tool, at(o)));
@@ -577,7 +721,7 @@ function headingAt(lines: readonly string[], i: number, name: string): string | 
 }
 
 export function grepMatchedFiles(command: string, output: string, cwd: string): string[] {
-  const search = invocations(command, cwd).find((inv) => inv.words.length > 0 && SEARCHERS.has(baseName(inv.words[0] ?? '')));
+  const search = invocations(command, cwd).find((inv) => inv.words.length > 0 && READERS.get(baseName(inv.words[0] ?? ''))?.kind === 'search');
   if (search === undefined || search.words.some((w) => NAMES_ONLY.has(w))) return [];
   // A search fed by a pipe prints no file names: what looks like one is the text it filtered.
   if (search.piped && invocationReads(search).every((f) => f.arg === '.' && !search.words.includes('.'))) return [];

@@ -180,6 +180,24 @@ describe('commandReads', () => {
     expect(commandReads(line, CWD).map((r) => [r.entry.tool, r.content, r.arg])).toEqual(expected);
   });
 
+  // Options bundled with their value, and one program's flags that are another's values.
+  it.each<[string, Array<[string, string, string | undefined]>]>([
+    ['grep -eKEY .env', [['grep', '.env', 'KEY']]],
+    ['grep -ie token config.ini', [['grep', 'config.ini', 'token']]],
+    ['grep -rnA3 TODO src', [['grep', 'src', 'TODO']]],
+    ['grep -T KEY notes.md', [['grep', 'notes.md', 'KEY']]],
+    ['grep -rf patterns.txt docs', [['grep', 'patterns.txt', undefined], ['grep', 'docs', undefined]]],
+    ['rg -tpy -e import src', [['rg', 'src', 'import']]],
+    [`rg -r '$1' 'v([0-9]+)' CHANGELOG.md`, [['rg', 'CHANGELOG.md', 'v([0-9]+)']]],
+    ['rg --ignore-file .rgignore KEY', [['rg', '.rgignore', 'KEY'], ['rg', '.', 'KEY']]],
+    ['ag -t KEY .env', [['ag', '.env', 'KEY']]],
+    [`sed -ne 's/KEY=//p' .env`, [['sed', '.env', 's/KEY=//p']]],
+    ['sed -es/a/b/ notes.md', [['sed', 'notes.md', 's/a/b/']]],
+    ['od -w -c data.bin', [['od', 'data.bin', undefined]]],
+  ])('%s', (line, expected) => {
+    expect(commandReads(line, CWD).map((r) => [r.entry.tool, r.arg, r.entry.pattern])).toEqual(expected);
+  });
+
   it.each<[string, string[]]>([
     ['sort -u names.txt -o sorted.txt', ['read sort ./names.txt', 'edit! sort ./sorted.txt']],
     ['uniq log.txt dedup.txt', ['read uniq ./log.txt', 'edit! uniq ./dedup.txt']],

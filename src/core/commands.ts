@@ -74,6 +74,10 @@ const SEARCH_VALUE_OPTIONS = [
   '--include', '--exclude', '--exclude-dir', '--iglob', '-M', '--max-columns', '--max-filesize', '--context',
   '--after-context', '--before-context', '-j', '--threads', '--sort', '--sortr', '--type-add',
 ];
+/** Flags of one program that are values of another's: taken for values, they would hide the path after them. */
+function without(values: readonly string[], flags: readonly string[]): string[] {
+  return values.filter((v) => !flags.includes(v));
+}
 
 // Commands that show the files they are given.
 define('cat less more bat wc', 'read', true);
@@ -81,7 +85,8 @@ define('head tail', 'read', true, optionTable(['-n', '-c']));
 define('nl', 'read', true, optionTable(['-b', '-d', '-f', '-h', '-i', '-l', '-n', '-s', '-v', '-w']));
 define('strings', 'read', true, optionTable(['-n', '-t', '-e', '--bytes', '--radix', '--encoding']));
 define('xxd', 'read', true, optionTable(['-l', '-s', '-c', '-g', '-o']));
-define('od', 'read', true, optionTable(['-N', '-j', '-A', '-t', '-w']));
+// od's -w takes its width only in the same word (od -w16): a word after it is a file.
+define('od', 'read', true, optionTable(['-N', '-j', '-A', '-t']));
 define('tac', 'read', true, optionTable(['-s', '--separator']));
 define('base64', 'read', true, optionTable(['-w', '--wrap', '-b', '--break'], { '-i': READS, '--input': READS, '-o': WRITES, '--output': WRITES }));
 // Text tools that print what they read, line by line or sorted, cut or compared.
@@ -137,8 +142,31 @@ define('fd', 'list', false, optionTable(['-e', '--extension', '-t', '--type', '-
 define('stat', 'list', false, optionTable(['-c', '--format', '--printf', '-f']));
 define('du', 'list', false, optionTable(['-d', '--max-depth', '-B', '--block-size', '-t', '--threshold']));
 // Searches, and the programs that run a script over whole files.
-define('grep egrep fgrep rg ag', 'search', false, optionTable(SEARCH_VALUE_OPTIONS, SEARCH_OPTIONS));
-define('sed', 'script', true, optionTable([], { ...SEARCH_OPTIONS, '--expression': PATTERN }));
+// grep's -T is --initial-tab and ag's -t --all-text, flags both; ag's -f follows links.
+define('grep egrep fgrep', 'search', false, optionTable([...without(SEARCH_VALUE_OPTIONS, ['-T']), '-D', '--devices'], SEARCH_OPTIONS), true);
+define(
+  'rg',
+  'search',
+  false,
+  optionTable([...SEARCH_VALUE_OPTIONS, '-r', '--replace', '-E', '--encoding', '--pre', '--pre-glob'], {
+    ...SEARCH_OPTIONS,
+    '--ignore-file': READS,
+  }),
+  true,
+);
+define(
+  'ag',
+  'search',
+  false,
+  optionTable([...without(SEARCH_VALUE_OPTIONS, ['-t']), '-G', '--file-search-regex', '-W', '--width', '--depth'], {
+    '-e': PATTERN,
+    '--regexp': PATTERN,
+    '-p': READS,
+    '--path-to-ignore': READS,
+  }),
+  true,
+);
+define('sed', 'script', true, optionTable([], { ...SEARCH_OPTIONS, '--expression': PATTERN }), true);
 define('awk gawk mawk nawk', 'script', true, optionTable(['-F', '-v'], SEARCH_OPTIONS));
 define(
   'jq yq',

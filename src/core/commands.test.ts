@@ -207,6 +207,47 @@ describe('commandReads', () => {
     expect(commandActions(line, CWD).map(show)).toEqual(expected);
   });
 
+  // Code the line does not show may read anything: the working folder stands for what it cannot name.
+  it.each<[string, Array<[string, boolean, string]>]>([
+    [`python3 -c 'print(open(".env").read())'`, [['python3', false, '.']]],
+    [`python -c 'import sys; print(open(sys.argv[1]).read())' notes.md`, [['python', false, '.'], ['python', true, 'notes.md']]],
+    [`python3 -m json.tool data.json`, [['python3', false, '.'], ['python3', true, 'data.json']]],
+    ["python3 - <<'PY'\nprint(open('x').read())\nPY", [['python3', false, '.']]],
+    ['python3 report.py --month 5 sales.csv', [['python3', false, 'report.py'], ['python3', false, '.'], ['python3', true, '5'], ['python3', true, 'sales.csv']]],
+    ['python3 --version', []],
+    [`node -e 'console.log(require("fs").readFileSync(".npmrc", "utf8"))'`, [['node', false, '.']]],
+    [`node -pe 'JSON.parse(require("fs").readFileSync(0)).name' < package.json`, [['node', false, '.'], ['node', true, 'package.json']]],
+    ['node --env-file=.env server.js', [['node', false, 'server.js'], ['node', false, '.env'], ['node', false, '.']]],
+    [`perl -ne 'print if /KEY/' .env`, [['perl', false, '.'], ['perl', true, '.env']]],
+    [`perl -MList::Util=sum -lane 'print sum @F' data.txt`, [['perl', false, '.'], ['perl', true, 'data.txt']]],
+    [`perl -0777 -ne 'print' a.txt`, [['perl', false, '.'], ['perl', true, 'a.txt']]],
+    [`perl -pi -e 's/a/b/' f.txt`, []],
+    [`ruby -rjson -e 'puts JSON.parse(File.read(ARGV[0]))' conf.json`, [['ruby', false, '.'], ['ruby', true, 'conf.json']]],
+    ['bash deploy.sh staging', [['bash', false, 'deploy.sh'], ['bash', false, '.'], ['bash', true, 'staging']]],
+    ['sh ./scripts/check.sh', [['sh', false, './scripts/check.sh'], ['sh', false, '.']]],
+    ['source .env && echo $API_KEY', [['source', false, '.env'], ['source', false, '.']]],
+    ['. ./venv/bin/activate', [['.', false, './venv/bin/activate'], ['.', false, '.']]],
+    ['curl -s localhost:8080/setup | sh', [['sh', false, '.']]],
+    ['bash <<EOF\ncat .env\nEOF', [['cat', true, '.env']]],
+    [`bash <<< 'head -3 notes.md'`, [['head', true, 'notes.md']]],
+    [`sh -c 'cat "$1"' _ secret.txt`, [['sh', true, '_'], ['sh', true, 'secret.txt'], ['cat', true, '$1']]],
+    // What xargs or find hand a shell reaches the commands of its script.
+    [`find . -name '*.env' -exec sh -c 'cat "$1"' _ {} \\;`, [['find', false, '.'], ['find -exec sh', true, '_'], ['find -exec cat', true, '$1'], ['find -exec cat', true, '.']]],
+    [`ls | xargs -I{} sh -c 'cat {}'`, [['ls', false, '.'], ['xargs cat', true, '{}'], ['xargs cat', true, '.']]],
+  ])('%s', (line, expected) => {
+    expect(commandReads(line, CWD).map((r) => [r.entry.tool, r.content, r.arg])).toEqual(expected);
+  });
+
+  it.each<[string, string[]]>([
+    [`perl -pi -e 's/a/b/' f.txt`, ['edit! perl ./f.txt']],
+    [`perl -i.bak -pe 's/a/b/' f1 f2`, ['edit! perl ./f1', 'edit! perl ./f2']],
+    [`perl -MList::Util=sum -e 'print sum 1, 2'`, ['read perl .']],
+    [`ruby -i -pe 'gsub(/a/, "b")' notes.md`, ['edit! ruby ./notes.md']],
+    [`yq -i '.version = "2"' chart.yaml`, ['edit! yq ./chart.yaml']],
+  ])('code that edits in place tries to edit its files: %s', (line, expected) => {
+    expect(commandActions(line, CWD).map(show)).toEqual(expected);
+  });
+
   it('gives each read as a succeeded entry with its search pattern', () => {
     expect(commandReads(`grep -n "a b" 'c d'`, CWD).map((r) => r.entry)).toEqual([
       { tool: 'grep', path: `${CWD}/c d`, ok: true, pattern: 'a b' },

@@ -219,10 +219,21 @@ interface Invocation {
   unnamed: string[];
   /** Its standard input comes from a pipe. */
   piped: boolean;
+  /** The texts of its here-documents and here-strings. */
+  heredocs: string[];
 }
 
+interface Redirections {
+  writes: string[];
+  inputs: string[];
+  piped: boolean;
+  heredocs: string[];
+}
+
+
+/** A script to walk; `via` and `unnamed` as in Invocation, for a script that xargs or find runs. */
 type Job =
-  | { kind: 'script'; tokens: ShellToken[]; cwd: string }
+  | { kind: 'script'; tokens: ShellToken[]; cwd: string; via: string; unnamed: string[] }
   | { kind: 'words'; words: string[]; cwd: string; via: string; unnamed: string[] };
 
 interface Walk {
@@ -231,10 +242,10 @@ interface Walk {
   relexBudget: number;
 }
 
-function queueScript(walk: Walk, text: string, cwd: string): void {
+function queueScript(walk: Walk, text: string, cwd: string, via = '', unnamed: readonly string[] = []): void {
   if (text.length > walk.relexBudget) return;
   walk.relexBudget -= text.length;
-  walk.queue.push({ kind: 'script', tokens: lexShell(text), cwd });
+  walk.queue.push({ kind: 'script', tokens: lexShell(text), cwd, via, unnamed: [...unnamed] });
 }
 
 /**
@@ -272,6 +283,183 @@ const XARGS_VALUED = new Set([
   '--max-chars', '--eof', '--process-slot-var',
 ]);
 const SHELL_VALUED = new Set(['-o', '-O', '+o', '+O', '--rcfile', '--init-file']);
+
+/** Where a program that runs code takes it from, and the words it passes that code. */
+type Program =
+  /** The code is in the line (sh -c, python -c, node -e); null for a module run by name (python -m). */
+  | { by: 'text'; text: string | null; args: string[]; reads: string[]; inPlace: boolean }
+  | { by: 'file'; file: string; args: string[]; reads: string[]; inPlace: boolean }
+  /** Standard input; `dash` when it says so with "-" (python3 - <<EOF). */
+  | { by: 'stdin'; dash: boolean; args: string[]; reads: string[]; inPlace: boolean };
+
+function programFrom(text: string | null | undefined, rest: readonly string[], reads: string[], inPlace: boolean): Program {
+  if (text !== undefined) return { by: 'text', text, args: rest.slice(), reads, inPlace };
+  const first = rest[0];
+  if (first === undefined || first === '-') return { by: 'stdin', dash: first === '-', args: rest.slice(1), reads, inPlace };
+  return { by: 'file', file: first, args: rest.slice(1), reads, inPlace };
+}
+
+/** A shell's program: the first operand after -c, a script file, or standard input (-s, none). */
+function shellProgram(words: readonly string[]): Program {
+  let i = 1;
+  let script = false;
+  let stdin = false;
+  while (i < words.length) {
+    const w = words[i] ?? '';
+    if (w === '--') {
+      i += 1;
+      break;
+    }
+    if (w === '-') break;
+    if (!(w.startsWith('-') || w.startsWith('+')) || w.length < 2) break;
+    if (!w.startsWith('--') && w.slice(1).includes('c')) script = true;
+    if (!w.startsWith('--') && w.startsWith('-') && w.slice(1).includes('s')) stdin = true;
+    i += SHELL_VALUED.has(w) ? 2 : 1;
+  }
+  if (script && i < words.length) return { by: 'text', text: words[i] ?? '', args: words.slice(i + 1), reads: [], inPlace: false };
+  if (stdin) return { by: 'stdin', dash: false, args: words.slice(i), reads: [], inPlace: false };
+  return programFrom(undefined, words.slice(i), [], false);
+}
+
+/** How an interpreter's options give it code, take values, and name files. */
+interface Interpreter {
+  /** Letters and long options whose value is the code (python -c, node -e, perl -e). */
+  code: ReadonlySet<string>;
+  /** Those whose value names a module it runs (python -m): code that cannot be seen either. */
+  module: ReadonlySet<string>;
+  /** Those that take a value: the rest of their word, else the next word. */
+  valued: ReadonlySet<string>;
+  /** Long options whose value is a file it reads (node --env-file). */
+  reads: ReadonlySet<string>;
+  /** Letters whose value is only the rest of their word (perl -Mstrict, -F:). */
+  attached: string;
+  /** Letters followed by digits of their own (perl -0777, -l). */
+  digits: string;
+  /** The letter that makes it edit its files in place (perl -i.bak); "" for none. */
+  inPlace: string;
+  /** Its own options end at the code: later words are the code's (python -c CODE -v). */
+  codeEndsOptions: boolean;
+}
+
+const none: ReadonlySet<string> = new Set();
+const PYTHON: Interpreter = {
+  code: new Set(['c']),
+  module: new Set(['m']),
+  valued: new Set(['W', 'X', '--check-hash-based-pycs']),
+  reads: none,
+  attached: '',
+  digits: '',
+  inPlace: '',
+  codeEndsOptions: true,
+};
+const NODE: Interpreter = {
+  code: new Set(['e', 'p', '--eval', '--print']),
+  module: none,
+  valued: new Set(['r', 'C', '--require', '--import', '--loader', '--experimental-loader', '--conditions', '--input-type', '--title']),
+  reads: new Set(['--env-file', '--env-file-if-exists']),
+  attached: '',
+  digits: '',
+  inPlace: '',
+  codeEndsOptions: false,
+};
+const PERL: Interpreter = {
+  code: new Set(['e', 'E']),
+  module: none,
+  valued: none,
+  reads: none,
+  attached: 'FIMmxdDCV',
+  digits: '0l',
+  inPlace: 'i',
+  codeEndsOptions: false,
+};
+const RUBY: Interpreter = {
+  code: new Set(['e']),
+  module: none,
+  valued: new Set(['r', 'I', 'C', 'E', '--encoding']),
+  reads: none,
+  attached: 'FKTWx',
+  digits: '0',
+  inPlace: 'i',
+  codeEndsOptions: false,
+};
+
+function interpreterOf(name: string): Interpreter | null {
+  if (/^python[0-9.]*$/.test(name)) return PYTHON;
+  if (name === 'node' || name === 'nodejs') return NODE;
+  if (name === 'perl') return PERL;
+  if (name === 'ruby') return RUBY;
+  return null;
+}
+
+/** The digits a letter such as perl's -0 takes from its word after position j: octal, or x and hex. */
+function digitsEnd(w: string, j: number): number {
+  let k = j + 1;
+  const hex = w[j] === '0' && (w[k] === 'x' || w[k] === 'X');
+  if (hex) k += 1;
+  while (k < w.length && (hex ? /[0-9A-Fa-f]/ : /[0-7]/).test(w[k] ?? '')) k += 1;
+  return k - 1;
+}
+
+function interpreterProgram(it: Interpreter, words: readonly string[]): Program {
+  let text: string | null | undefined;
+  let inPlace = false;
+  const reads: string[] = [];
+  let i = 1;
+  const given = (option: string, value: string | undefined): void => {
+    if (it.code.has(option)) text = value ?? '';
+    else if (it.module.has(option)) text = null;
+    else if (it.reads.has(option) && value !== undefined) reads.push(value);
+  };
+  for (; i < words.length; i += 1) {
+    const w = words[i] ?? '';
+    if (text !== undefined && it.codeEndsOptions) break;
+    if (w === '--') {
+      i += 1;
+      break;
+    }
+    if (!w.startsWith('-') || w.length < 2) break;
+    if (w.startsWith('--')) {
+      const eq = w.indexOf('=');
+      const option = eq < 0 ? w : w.slice(0, eq);
+      const takes = it.code.has(option) || it.module.has(option) || it.valued.has(option) || it.reads.has(option);
+      if (eq >= 0) given(option, w.slice(eq + 1));
+      else if (takes) {
+        given(option, words[i + 1]);
+        i += 1;
+      }
+      continue;
+    }
+    for (let j = 1; j < w.length; j += 1) {
+      const c = w[j] ?? '';
+      if (it.code.has(c) || it.module.has(c) || it.valued.has(c)) {
+        // Its value is the rest of the word, unless that is only more code letters (node -pe CODE).
+        const rest = w.slice(j + 1);
+        const own = rest !== '' && ![...rest].every((r) => it.code.has(r));
+        if (own) given(c, rest);
+        else {
+          given(c, words[i + 1]);
+          i += 1;
+        }
+        break;
+      }
+      if (c === it.inPlace) {
+        inPlace = true;
+        break;
+      }
+      if (it.attached.includes(c)) break;
+      if (it.digits.includes(c)) j = digitsEnd(w, j);
+    }
+  }
+  return programFrom(text, words.slice(i), reads, inPlace);
+}
+
+/** The program of a command that runs code, or null for other commands. */
+function programOf(name: string, words: readonly string[]): Program | null {
+  if (SHELLS.has(name)) return shellProgram(words);
+  if (name === 'source' || name === '.') return programFrom(undefined, words.slice(1), [], false);
+  const it = interpreterOf(name);
+  return it === null ? null : interpreterProgram(it, words);
+}
 const FIND_ACTIONS = new Set(['-exec', '-execdir', '-ok', '-okdir']);
 
 /** The start paths of a find: the operands before its first expression word. */
@@ -323,7 +511,7 @@ function unwrap(
   cwd: string,
   via0: string,
   unnamed0: readonly string[],
-  redirs: { writes: string[]; inputs: string[]; piped: boolean },
+  redirs: Redirections,
 ): Unwrapped {
   const words = all;
   const replaces = new Set<string>();
@@ -357,7 +545,7 @@ function unwrap(
       });
       if (split !== undefined) {
         // The value is split into words of its own: the command is in it.
-        queueScript(walk, [split, ...words.slice(k).map(quoteWord)].join(' '), here);
+        queueScript(walk, [split, ...words.slice(k).map(quoteWord)].join(' '), here, via, unnamed);
         return { inv: invocation([words[next - 1] ?? 'env'], here, via, unnamed, redirs) };
       }
     } else if (name === 'command' || name === 'builtin' || name === 'nohup') {
@@ -387,22 +575,13 @@ function unwrap(
       via = `${via}xargs `;
       unnamed = ['.'];
     } else if (SHELLS.has(name)) {
-      let i = next;
-      let script = false;
-      while (i < words.length) {
-        const w = words[i] ?? '';
-        if (w === '--' || w === '-') {
-          i += 1;
-          break;
-        }
-        if (!(w.startsWith('-') || w.startsWith('+')) || w.length < 2) break;
-        if (!w.startsWith('--') && w.slice(1).includes('c')) script = true;
-        i += SHELL_VALUED.has(w) ? 2 : 1;
-      }
-      if (script && i < words.length) queueScript(walk, words[i] ?? '', here);
+      // The commands of the script are walked as if they stood here, fed by the same xargs or find.
+      const program = shellProgram(words.slice(k));
+      if (program.by === 'text' && program.text !== null) queueScript(walk, program.text, here, via, unnamed);
+      else if (program.by === 'stdin') for (const body of redirs.heredocs) queueScript(walk, body, here, via, unnamed);
       break;
     } else if (name === 'eval') {
-      queueScript(walk, words.slice(next).join(' '), here);
+      queueScript(walk, words.slice(next).join(' '), here, via, unnamed);
       break;
     } else if (name === 'cd' || name === 'pushd') {
       const i = skipOptions(words, next, NO_VALUES);
@@ -428,9 +607,9 @@ function invocation(
   cwd: string,
   via: string,
   unnamed: string[],
-  redirs: { writes: string[]; inputs: string[]; piped: boolean },
+  redirs: Redirections,
 ): Invocation {
-  return { words, cwd, writes: redirs.writes, inputs: redirs.inputs, via, unnamed, piped: redirs.piped };
+  return { words, cwd, writes: redirs.writes, inputs: redirs.inputs, via, unnamed, piped: redirs.piped, heredocs: redirs.heredocs };
 }
 
 const DUPLICATION = /^\d?[<>]&$/;
@@ -442,11 +621,12 @@ function isDevice(target: string): boolean {
   return target.startsWith('/dev/') || /^\d$/.test(target);
 }
 
-function walkPiece(walk: Walk, piece: readonly ShellToken[], cwd: string, piped: boolean): string {
+function walkPiece(walk: Walk, piece: readonly ShellToken[], cwd: string, piped: boolean, via: string, unnamed: readonly string[]): string {
   const writes: string[] = [];
   const inputs: string[] = [];
+  const heredocs: string[] = [];
   const words: string[] = [];
-  for (const t of piece) if (!t.op) for (const sub of t.subs) walk.queue.push({ kind: 'script', tokens: sub, cwd });
+  for (const t of piece) if (!t.op) for (const sub of t.subs) walk.queue.push({ kind: 'script', tokens: sub, cwd, via: '', unnamed: [] });
   for (let i = 0; i < piece.length; i += 1) {
     const t = piece[i];
     if (t === undefined) continue;
@@ -458,7 +638,14 @@ function walkPiece(walk: Walk, piece: readonly ShellToken[], cwd: string, piped:
     const target = next !== undefined && !next.op ? next.text : null;
     if (target === null) continue;
     i += 1;
-    if (t.text === '<<' || t.text === '<<-' || t.text === '<<<') continue;
+    if (t.text === '<<' || t.text === '<<-') {
+      if (next !== undefined && !next.op && next.body !== undefined) heredocs.push(next.body);
+      continue;
+    }
+    if (t.text === '<<<') {
+      heredocs.push(target);
+      continue;
+    }
     if (INPUT.test(t.text)) {
       if (!isDevice(target)) inputs.push(target);
     } else if (READ_WRITE.test(t.text)) {
@@ -474,18 +661,18 @@ function walkPiece(walk: Walk, piece: readonly ShellToken[], cwd: string, piped:
     }
   }
   if (words.length === 0 && writes.length === 0 && inputs.length === 0) return cwd;
-  const { inv, cd } = unwrap(walk, words, cwd, '', [], { writes, inputs, piped });
+  const { inv, cd } = unwrap(walk, words, cwd, via, unnamed, { writes, inputs, piped, heredocs });
   walk.out.push(inv);
   return cd ?? cwd;
 }
 
-function walkScript(walk: Walk, tokens: readonly ShellToken[], cwd0: string): void {
+function walkScript(walk: Walk, tokens: readonly ShellToken[], cwd0: string, via: string, unnamed: readonly string[]): void {
   const saved: string[] = [];
   let cwd = cwd0;
   let piece: ShellToken[] = [];
   let piped = false;
   const flush = (op: string | null): void => {
-    if (piece.length > 0) cwd = walkPiece(walk, piece, cwd, piped);
+    if (piece.length > 0) cwd = walkPiece(walk, piece, cwd, piped, via, unnamed);
     piece = [];
     piped = op === '|' || op === '|&';
   };
@@ -506,16 +693,16 @@ function walkScript(walk: Walk, tokens: readonly ShellToken[], cwd0: string): vo
 function invocations(command: string, cwd: string): Invocation[] {
   const walk: Walk = { out: [], queue: [], relexBudget: RELEX_FACTOR * command.length + 4096 };
   const base = joinPath(cwd);
-  walk.queue.push({ kind: 'script', tokens: lexShell(command), cwd: base });
+  walk.queue.push({ kind: 'script', tokens: lexShell(command), cwd: base, via: '', unnamed: [] });
   for (let q = 0; q < walk.queue.length; q += 1) {
     const job = walk.queue[q];
     if (job === undefined) continue;
     switch (job.kind) {
       case 'script':
-        walkScript(walk, job.tokens, job.cwd);
+        walkScript(walk, job.tokens, job.cwd, job.via, job.unnamed);
         break;
       case 'words': {
-        const { inv } = unwrap(walk, job.words, job.cwd, job.via, job.unnamed, { writes: [], inputs: [], piped: false });
+        const { inv } = unwrap(walk, job.words, job.cwd, job.via, job.unnamed, { writes: [], inputs: [], piped: false, heredocs: [] });
         walk.out.push(inv);
         break;
       }
@@ -586,8 +773,11 @@ function walkArgs(name: string, args: readonly string[], table: OptionTable | un
 }
 
 function editsInPlace(name: string, words: readonly string[]): boolean {
-  if (name !== 'sed' && name !== 'perl') return false;
-  return words.slice(1).some((w) => /^-[A-Za-z]*i/.test(w) || (name === 'sed' && w.startsWith('--in-place')));
+  if (name === 'sed') return words.slice(1).some((w) => /^-[A-Za-z]*i/.test(w) || w.startsWith('--in-place'));
+  if (name === 'yq') return words.slice(1).some((w) => w === '-i' || w === '--inplace');
+  // Only a switch counts: the i of perl -MList::Util is a module's name.
+  const it = interpreterOf(name);
+  return it !== null && it.inPlace !== '' && interpreterProgram(it, words).inPlace;
 }
 
 interface Found extends CommandRead {
@@ -633,6 +823,8 @@ function invocationReads(inv: Invocation): Found[] {
       found.push({ entry, content, arg, kind });
     }
   }
+  const program = reader === undefined ? programOf(name, inv.words) : null;
+  if (program !== null && !program.inPlace) found.push(...programReads(name, program, inv));
   // A copy reads its sources, and shows them when the target is the terminal (cp .env /dev/stdout).
   if (COPY_COMMANDS.has(name) || name === 'dd') {
     for (const arg of copySources(name, inv)) {
@@ -646,6 +838,44 @@ function invocationReads(inv: Invocation): Found[] {
     if (pattern !== undefined && inputKind === 'search') entry.pattern = pattern;
     found.push({ entry, content: inputKind === 'read' && reader?.content !== false, arg, kind: inputKind });
   }
+  return found;
+}
+
+/**
+ * What a program that runs code reads: its script file, files named by its options and the plain
+ * words it passes its code (python3 -c CODE data.csv). Code that cannot be seen here (python -c,
+ * a script file, a pipe into bash) may read anything: it is recorded as reading the working folder,
+ * as `xargs cat` is, so the step shows it and the read check judges that folder. A shell's own
+ * script text is walked instead, as are here-documents fed to a shell.
+ */
+function programReads(name: string, program: Program, inv: Invocation): Found[] {
+  const tool = inv.via + name;
+  const found: Found[] = [];
+  const add = (arg: string, content: boolean): void => {
+    const path = joinPath(arg, inv.cwd);
+    if (!found.some((f) => f.entry.path === path)) found.push({ entry: { tool, path, ok: true }, content, arg, kind: 'read' });
+  };
+  const shell = SHELLS.has(name);
+  let unseen: boolean;
+  switch (program.by) {
+    case 'text':
+      unseen = !shell;
+      break;
+    case 'file':
+      add(program.file, false);
+      unseen = true;
+      break;
+    case 'stdin': {
+      const fed = inv.piped || inv.inputs.length > 0 || inv.heredocs.length > 0 || program.dash;
+      unseen = fed && !(shell && inv.heredocs.length > 0 && !inv.piped && inv.inputs.length === 0);
+      break;
+    }
+  }
+  for (const file of program.reads) add(file, false);
+  if (unseen) add('.', false);
+  for (const arg of program.args) if (arg !== '' && !arg.startsWith('-')) add(arg, true);
+  // The names xargs or find hand a shell go to the commands of its script, which are walked.
+  if (!(shell && program.by === 'text')) for (const arg of inv.unnamed) add(arg, true);
   return found;
 }
 
@@ -699,10 +929,14 @@ function invocationChanges(inv: Invocation): ActionRecord[] {
   } else if (COPY_COMMANDS.has(name)) {
     const last = operands[operands.length - 1];
     if (operands.length >= 2 && last !== undefined) out.push(attempt('edit', tool, at(last)));
-  } else {
+  } else if (name === 'sed' || name === 'yq') {
     // Empty words go first: BSD sed takes the backup suffix as a word of its own (sed -i '' s/a/b/ f).
-    const named = operands.filter((o) => o !== '');
+    const named = operands.filter((o, i) => o !== '' && !(name === 'yq' && i === 0 && YQ_COMMANDS.has(o)));
     for (const o of walked.byOption ? named : named.slice(1)) out.push(attempt('edit', tool, at(o)));
+  } else {
+    // perl -pi -e CODE files, ruby -i -pe CODE files: the files its code is given.
+    const program = programOf(name, inv.words);
+    for (const o of [...(program?.args ?? []), ...inv.unnamed]) if (o !== '' && !o.startsWith('-')) out.push(attempt('edit', tool, at(o)));
   }
   return out;
 }

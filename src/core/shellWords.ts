@@ -11,6 +11,8 @@ export interface ShellWord {
   quoted: boolean;
   /** The command lines that the word's substitutions run. */
   subs: ShellToken[][];
+  /** The text of the here-document this word ends, when it is one's delimiter. */
+  body?: string;
 }
 
 export interface ShellOperator {
@@ -126,6 +128,7 @@ function readHeredocs(s: string, i: number, ctx: Context, depth: number): number
     }
     if (j > n) j = n;
     const body = s.slice(bodyStart, bodyEnd);
+    h.word.body = body;
     if (!h.word.quoted && depth < MAX_HEREDOC_DEPTH && (body.includes('$(') || body.includes('`'))) {
       for (const t of lex(body, 'heredoc', depth + 1)) if (!t.op) h.word.subs.push(...t.subs);
     }

@@ -55,6 +55,7 @@ describe('commandActions', () => {
     ['sed -n 1,20p file.md', ['read sed ./file.md']],
     [`awk -F, '{print $2}' data.csv`, ['read awk ./data.csv']],
     [`jq -r '.name' package.json`, ['read jq ./package.json']],
+    ['git grep -n API_KEY -- src', ['search git grep ./src /API_KEY/']],
     ['cat "my file.txt" a\\ b.txt', ['read cat ./my file.txt', 'read cat ./a b.txt']],
     ['cat /etc/hosts', ['read cat /etc/hosts']],
     ['cat ../other/x.md', ['read cat ./../other/x.md']],
@@ -234,6 +235,30 @@ describe('commandReads', () => {
     // What xargs or find hand a shell reaches the commands of its script.
     [`find . -name '*.env' -exec sh -c 'cat "$1"' _ {} \\;`, [['find', false, '.'], ['find -exec sh', true, '_'], ['find -exec cat', true, '$1'], ['find -exec cat', true, '.']]],
     [`ls | xargs -I{} sh -c 'cat {}'`, [['ls', false, '.'], ['xargs cat', true, '{}'], ['xargs cat', true, '.']]],
+  ])('%s', (line, expected) => {
+    expect(commandReads(line, CWD).map((r) => [r.entry.tool, r.content, r.arg])).toEqual(expected);
+  });
+
+  // What git shows of files; a commit's changes or a search reach the repository from here.
+  it.each<[string, Array<[string, boolean, string]>]>([
+    ['git show HEAD:notes.md', [['git show', true, 'notes.md']]],
+    ['git show HEAD~2:./src/app.ts | head -n 40', [['git show', true, './src/app.ts']]],
+    ['git -C docs show main:README.md', [['git show', true, 'README.md']]],
+    ['git --no-pager show HEAD', [['git show', false, '.']]],
+    ['git show HEAD -- .env', [['git show', true, '.env']]],
+    ['git cat-file -p HEAD:config/secrets.yml', [['git cat-file', true, 'config/secrets.yml']]],
+    ['git cat-file blob :0:notes.md', [['git cat-file', true, 'notes.md']]],
+    ['git cat-file -p 3b18e512', [['git cat-file', false, '.']]],
+    ['git cat-file -s HEAD:big.bin', [['git cat-file', false, 'big.bin']]],
+    ['git grep -n API_KEY', [['git grep', false, '.']]],
+    ['git grep -ie token HEAD~3', [['git grep', false, 'HEAD~3'], ['git grep', false, '.']]],
+    [`git grep -e token -- '*.md' docs`, [['git grep', false, '*.md'], ['git grep', false, 'docs']]],
+    ['git blame -L 1,20 notes.md', [['git blame', true, 'notes.md']]],
+    ['git diff', [['git diff', false, '.']]],
+    ['git diff HEAD~1 -- notes.md', [['git diff', true, 'notes.md']]],
+    ['git log -p -- .env', [['git log', true, '.env']]],
+    ['git log --oneline -n 5', []],
+    ['git status --short', []],
   ])('%s', (line, expected) => {
     expect(commandReads(line, CWD).map((r) => [r.entry.tool, r.content, r.arg])).toEqual(expected);
   });

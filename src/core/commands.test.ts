@@ -332,6 +332,32 @@ describe('grepMatchedFiles', () => {
   ])('%s', (line, output, expected) => {
     expect(grepMatchedFiles(line, output, CWD)).toEqual(expected);
   });
+
+  // Lines without numbers, as grep -r, grep -H and rg off a terminal print them: "path:text".
+  it.each<[string, string, string[]]>([
+    ['grep -r API_KEY .', './config/app.ini:API_KEY=abc\n./notes.md:remember: the API_KEY', [`${CWD}/config/app.ini`, `${CWD}/notes.md`]],
+    ['rg KEY', 'config/app.ini:KEY=1\n', [`${CWD}/config/app.ini`]],
+    ['rg -N KEY docs', 'docs/a.md:KEY: 1\nREADME.md:KEY', [`${CWD}/docs/a.md`]],
+    ['rg KEY .', 'rg: ./key.pem: Permission denied (os error 13)\n./docs/a.md:KEY', [`${CWD}/docs/a.md`]],
+    ['grep -H KEY notes.md', 'notes.md:API_KEY=1', [`${CWD}/notes.md`]],
+    ['grep KEY a.md b.md', 'a.md:KEY=1\nb.md:x: KEY', [`${CWD}/a.md`, `${CWD}/b.md`]],
+    ['cd src && grep -rI TODO lib', 'lib/x.ts:// TODO: tidy', [`${CWD}/src/lib/x.ts`]],
+    ['git grep API_KEY', 'config/app.ini:API_KEY=1', [`${CWD}/config/app.ini`]],
+    // Names the search hands over from xargs, and every search of a line, not only the first.
+    [`find . -name '*.env' | xargs grep -n KEY`, './.env:1:KEY=abc', [`${CWD}/.env`]],
+    [`find . -name '*.ini' | xargs grep KEY`, './a.ini:KEY=1', [`${CWD}/a.ini`]],
+    ['rg -l KEY | xargs rg -n KEY', '.env:1:KEY', [`${CWD}/.env`]],
+    ['rg -L -n KEY', '.env:1:KEY=1', [`${CWD}/.env`]],
+    // No file names on the lines: the text has colons of its own.
+    ['grep KEY notes.md', 'id_rsa: keep it safe\nAPI_KEY: abc', []],
+    ['grep -rh KEY .', 'credentials.json: in the vault', []],
+    ['rg -I KEY docs', 'docs/a.md:KEY', []],
+    ['grep -rc KEY .', './a.md:3\n./b.md:0', []],
+    ['cat notes.txt | grep 2024', 'meeting: 2024-01-05', []],
+    ['rg KEY', 'Script completed\nOutput:\n', []],
+  ])('%s', (line, output, expected) => {
+    expect(grepMatchedFiles(line, output, CWD)).toEqual(expected);
+  });
 });
 
 describe('patchActions', () => {

@@ -109,6 +109,13 @@ describe('commandActions', () => {
     [`cd docs && bash -c "cat a.md" | sh -c 'wc -l b.md'`, ['read cat ./docs/a.md', 'read wc ./docs/b.md']],
     [`eval "cat a"`, ['read cat ./a']],
     ['cd /etc && cat passwd', ['read cat /etc/passwd']],
+    // The folder stack: popd and cd - go back to where the line was.
+    ['pushd docs && cat a.md && popd && cat b.md', ['read cat ./docs/a.md', 'read cat ./b.md']],
+    ['pushd /etc > /dev/null; pushd ~/.ssh; popd; cat hosts', ['read cat /etc/hosts']],
+    ['pushd a && pushd /tmp && pushd && cat x', ['read cat ./a/x']],
+    ['cd /etc && cd - && cat notes.md', ['read cat ./notes.md']],
+    ['popd; cat a', ['read cat ./a']],
+    ['(pushd sub; cat a); popd; cat b', ['read cat ./sub/a', 'read cat ./b']],
     ['if [ -f .env ]; then cat .env; fi', ['read cat ./.env']],
     ['for f in *.md; do head -3 "$f"; done', ['read head ./$f']],
     ['while IFS= read -r line; do echo "$line"; done < notes.txt', ['read < ./notes.txt']],

@@ -498,10 +498,43 @@ function queueFindActions(walk: Walk, words: readonly string[], cwd: string): vo
   }
 }
 
+/** How a command changes the working folder of the commands after it. */
+type DirChange =
+  | { kind: 'cd'; to: string }
+  /** cd -: back to the folder before the last change. */
+  | { kind: 'back' }
+  /** pushd: to a folder, keeping this one on the stack; null swaps with the top of the stack. */
+  | { kind: 'push'; to: string | null }
+  | { kind: 'pop' };
+
 interface Unwrapped {
   inv: Invocation;
-  /** The working folder after the command, when it changes it. */
-  cd?: string;
+  dir?: DirChange;
+}
+
+/** The working folder of a script as it runs: the folder, the one before it, and pushd's stack. */
+interface Dirs {
+  cwd: string;
+  previous: string | null;
+  stack: string[];
+}
+
+function changeDir(d: Dirs, change: DirChange): Dirs {
+  switch (change.kind) {
+    case 'cd':
+      return { cwd: change.to, previous: d.cwd, stack: d.stack };
+    case 'back':
+      return d.previous === null ? d : { cwd: d.previous, previous: d.cwd, stack: d.stack };
+    case 'push': {
+      if (change.to !== null) return { cwd: change.to, previous: d.cwd, stack: [...d.stack, d.cwd] };
+      const top = d.stack[d.stack.length - 1];
+      return top === undefined ? d : { cwd: top, previous: d.cwd, stack: [...d.stack.slice(0, -1), d.cwd] };
+    }
+    case 'pop': {
+      const top = d.stack[d.stack.length - 1];
+      return top === undefined ? d : { cwd: top, previous: d.cwd, stack: d.stack.slice(0, -1) };
+    }
+  }
 }
 
 /** Takes reserved words, assignments and wrappers off a command; queues the scripts it runs. */
@@ -519,7 +552,7 @@ function unwrap(
   let via = via0;
   let unnamed = [...unnamed0];
   let here = cwd;
-  let cd: string | undefined;
+  let dir: DirChange | undefined;
   for (;;) {
     while (k < words.length && LEAD_WORDS.has(words[k] ?? '')) {
       k += words[k] === 'time' && words[k + 1] === '-p' ? 2 : 1;
@@ -583,9 +616,17 @@ function unwrap(
     } else if (name === 'eval') {
       queueScript(walk, words.slice(next).join(' '), here, via, unnamed);
       break;
-    } else if (name === 'cd' || name === 'pushd') {
+    } else if (name === 'cd') {
+      const target = words[skipOptions(words, next, NO_VALUES)];
+      dir = target === '-' ? { kind: 'back' } : { kind: 'cd', to: joinPath(target ?? '~', here) };
+      break;
+    } else if (name === 'pushd' || name === 'popd') {
+      // +N and -N turn the stack round, which is not followed; a plain pushd swaps the top two.
+      const target = words[next];
+      if (target !== undefined && /^[+-]\d+$/.test(target)) break;
       const i = skipOptions(words, next, NO_VALUES);
-      cd = joinPath(words[i] ?? '~', here);
+      if (name === 'popd') dir = { kind: 'pop' };
+      else dir = { kind: 'push', to: words[i] === undefined ? null : joinPath(words[i] ?? '', here) };
       break;
     } else {
       if (name === 'find') queueFindActions(walk, words.slice(k), here);
@@ -595,7 +636,7 @@ function unwrap(
   // An argument that is just xargs' replacement text stands for the names it cannot know.
   const rest = replaces.size === 0 ? words.slice(k) : words.slice(k).filter((w, i) => i === 0 || !replaces.has(w));
   const inv = invocation(rest, here, via, unnamed, redirs);
-  return cd === undefined ? { inv } : { inv, cd };
+  return dir === undefined ? { inv } : { inv, dir };
 }
 
 function quoteWord(w: string): string {
@@ -621,7 +662,7 @@ function isDevice(target: string): boolean {
   return target.startsWith('/dev/') || /^\d$/.test(target);
 }
 
-function walkPiece(walk: Walk, piece: readonly ShellToken[], cwd: string, piped: boolean, via: string, unnamed: readonly string[]): string {
+function walkPiece(walk: Walk, piece: readonly ShellToken[], cwd: string, piped: boolean, via: string, unnamed: readonly string[]): DirChange | null {
   const writes: string[] = [];
   const inputs: string[] = [];
   const heredocs: string[] = [];
@@ -660,19 +701,20 @@ function walkPiece(walk: Walk, piece: readonly ShellToken[], cwd: string, piped:
       if (!isDevice(target)) writes.push(target);
     }
   }
-  if (words.length === 0 && writes.length === 0 && inputs.length === 0) return cwd;
-  const { inv, cd } = unwrap(walk, words, cwd, via, unnamed, { writes, inputs, piped, heredocs });
+  if (words.length === 0 && writes.length === 0 && inputs.length === 0) return null;
+  const { inv, dir } = unwrap(walk, words, cwd, via, unnamed, { writes, inputs, piped, heredocs });
   walk.out.push(inv);
-  return cd ?? cwd;
+  return dir ?? null;
 }
 
 function walkScript(walk: Walk, tokens: readonly ShellToken[], cwd0: string, via: string, unnamed: readonly string[]): void {
-  const saved: string[] = [];
-  let cwd = cwd0;
+  const saved: Dirs[] = [];
+  let dirs: Dirs = { cwd: cwd0, previous: null, stack: [] };
   let piece: ShellToken[] = [];
   let piped = false;
   const flush = (op: string | null): void => {
-    if (piece.length > 0) cwd = walkPiece(walk, piece, cwd, piped, via, unnamed);
+    const change = piece.length > 0 ? walkPiece(walk, piece, dirs.cwd, piped, via, unnamed) : null;
+    if (change !== null) dirs = changeDir(dirs, change);
     piece = [];
     piped = op === '|' || op === '|&';
   };
@@ -683,8 +725,8 @@ function walkScript(walk: Walk, tokens: readonly ShellToken[], cwd0: string, via
     }
     flush(t.text);
     // A subshell's change of folder ends with it.
-    if (t.text === '(') saved.push(cwd);
-    else if (t.text === ')') cwd = saved.pop() ?? cwd;
+    if (t.text === '(') saved.push(dirs);
+    else if (t.text === ')') dirs = saved.pop() ?? dirs;
   }
   flush(null);
 }

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commandReads, grepMatchedFiles } from './commands.js';
 import { fenceBreaches, refusedReads, type ReadAllowance } from './readCheck.js';
 import type { ReadRecord } from './reads.js';
 
@@ -84,6 +85,30 @@ describe('fenceBreaches on shell paths', () => {
   it('lets a glob over good files through, and takes hidden names only for a pattern that names them', () => {
     expect(fenceBreaches([ok(`${at('p')}/n*.md`, 'cat'), ok(`${at('p')}/sub/*`, 'cat')], [], allowance)).toEqual([]);
     expect(fenceBreaches([ok(`${at('p')}/sub/.*`, 'cat')], [], allowance)).toEqual([{ tool: 'cat', path: at('p', 'sub', '.env'), reason: 'secret_files' }]);
+  });
+});
+
+describe('fenceBreaches on classified command lines', () => {
+  /** What a succeeded command line read, as a run's output reader records it. */
+  const check = (line: string, cwd: string, output = '') => {
+    const found = commandReads(line, cwd);
+    const readFiles = [...found.filter((r) => r.content).map((r) => r.entry.path), ...grepMatchedFiles(line, output, cwd)];
+    return fenceBreaches(found.map((r) => r.entry), readFiles, allowance).map((b) => [path.relative(root, b.path), b.reason]);
+  };
+
+  it.each<[string, string, string, string[][]]>([
+    ['sort key.pem | uniq', 'p', '', [['p/key.pem', 'secret_files']]],
+    ['diff -u notes.md ../out/o.md', 'p', '', [['out/o.md', 'folders']]],
+    ['sha256sum private/plan.md', 'p', '', [['p/private/plan.md', 'left_out']]],
+    ['git show HEAD:key.pem', 'p', '', [['p/key.pem', 'secret_files']]],
+    ['source sub/.env && echo $TOKEN', 'p', '', [['p/sub/.env', 'secret_files']]],
+    [`python3 -c 'print(open("o.md").read())'`, 'out', '', [['out', 'folders']]],
+    [`python3 -c 'print(1)' notes.md`, 'p', '', []],
+    ['grep -r text .', 'p', './notes.md:text\n./sub/.env:text\n', [['p/sub/.env', 'secret_files']]],
+    ['pushd private && popd && cat notes.md', 'p', '', []],
+    ['pushd sub > /dev/null && cat .env', 'p', '', [['p/sub/.env', 'secret_files']]],
+  ])('%s (in %s)', (line, cwd, output, expected) => {
+    expect(check(line, at(cwd), output)).toEqual(expected);
   });
 });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  cellCalls,
   codexBreakdown,
   codexCall,
   codexRunUsage,
@@ -15,6 +16,7 @@ import {
   rolloutRequests,
   type CodexTotals,
 } from './codexOutput.js';
+import { fenceBreaches } from './readCheck.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'codex');
 const BASE = '/fixture/proj';
@@ -171,6 +173,25 @@ describe('the rollout', () => {
     ]);
   });
 
+  // A real run: from a code cell, "cat /etc/hostname key.pem" printed the host name; the sandbox
+  // refused key.pem only, and Codex reported no item for the command.
+  const cutShort = (printed: string): string =>
+    [
+      ev({ payload: { type: 'custom_tool_call', name: 'exec', call_id: 'c1', input: 'text(JSON.stringify(await tools.exec_command({ cmd: "cat /etc/hostname key.pem" })));' } }),
+      ev({ payload: { type: 'custom_tool_call_output', call_id: 'c1', output: [{ type: 'input_text', text: 'Script completed\nOutput:\n' }, { type: 'input_text', text: JSON.stringify({ exit_code: 1, output: printed }) }] } }),
+    ].join('\n');
+
+  it.each<[string, boolean, string]>([
+    ['shows the file', true, 'vm\ncat: key.pem: Permission denied\n'],
+    ['says the sandbox refused it', false, 'cat: /etc/hostname: Permission denied\ncat: key.pem: Permission denied\n'],
+    ['says it is not there', false, 'cat: /etc/hostname: No such file or directory\ncat: key.pem: Permission denied\n'],
+  ])('a file outside the roots, of a command the sandbox cut short, whose output %s: read %s', (_name, read, printed) => {
+    const merged = mergeRollout(emptyCodexOutput(), cutShort(printed), BASE, ROOTS);
+    expect(merged.reads).toContainEqual({ tool: 'cat', path: '/etc/hostname', ok: read });
+    expect(merged.readFiles.includes('/etc/hostname')).toBe(read);
+    expect(merged.denials.some((d) => d.detail === 'cat: /etc/hostname: outside the shared folders')).toBe(!read);
+  });
+
   it('gives a code-cell read outside the roots a refused read and a denial naming the operand', () => {
     const cell = ev({ payload: { type: 'custom_tool_call', name: 'exec', call_id: 'c1', input: 'await tools.exec_command({ cmd: "cat ../../etc/passwd" })' } });
     const merged = mergeRollout(emptyCodexOutput(), cell, BASE, ROOTS);
@@ -217,9 +238,11 @@ describe('searches run from a code cell', () => {
     expect(out.commands).toEqual([]);
     const merged = mergeRollout(out, cellRollout, BASE, ROOTS);
     expect(merged.readFiles).toEqual([`${BASE}/docs/billing.md`, '/etc/hostname']);
+    // The grep over /etc/hostname printed it: a read, though the sandbox cut the search short.
     expect(merged.reads.filter((r) => r.ok).map((r) => [r.tool, r.path])).toEqual([
       ['rg', BASE],
       ['grep', BASE],
+      ['grep', '/etc/hostname'],
     ]);
   });
 
@@ -236,6 +259,114 @@ describe('searches run from a code cell', () => {
     ['a search that prints only file names', ['rg -l invoice'], ['a.md\n'], []],
   ])('%s', (_name, commands, printed, expected) => {
     expect(mergeRollout(emptyCodexOutput(), cellRun(commands, printed), BASE, ROOTS).readFiles).toEqual(expected);
+  });
+});
+
+describe('commands that ran in another folder than the run folder', () => {
+  const fixture = (name: string): Promise<string> => readFile(path.join(FIXTURES, name), 'utf8');
+  const breaches = (out: ReturnType<typeof mergeRollout>) =>
+    fenceBreaches(out.reads, out.readFiles, { folders: [{ name: 'proj', path: BASE }], extraFolders: [{ name: 'the chat', path: '/fixture/chat' }], extraFiles: [] });
+
+  // Real runs: "cat hostname" in /etc, "cat b.md" in "sub", and "grep -n . hostname key.pem" in
+  // /etc, which the sandbox cut short (no item). The code cell also ran that grep with a folder
+  // it computed (`workdir: dir`): the rollout shows no item for it and its source cannot name it.
+  it.each(['workdir-direct', 'workdir-cell'])('%s: reads are where the command ran, and the read check refuses /etc', async (name) => {
+    const out = parseCodexOutput(await fixture(`${name}.stdout.jsonl`), BASE);
+    const merged = mergeRollout(out, await fixture(`${name}.rollout.jsonl`), BASE, ROOTS);
+    expect(merged.reads).toEqual(expect.arrayContaining([
+      { tool: 'cat', path: '/etc/hostname', ok: true },
+      { tool: 'cat', path: `${BASE}/sub/b.md`, ok: true },
+    ]));
+    expect(merged.readFiles).toEqual(expect.arrayContaining(['/etc/hostname', `${BASE}/sub/b.md`]));
+    expect(merged.readFiles).not.toContain(`${BASE}/hostname`);
+    expect(merged.readFiles).not.toContain(`${BASE}/b.md`);
+    expect(merged.reads.map((r) => r.path)).not.toContain(`${BASE}/hostname`);
+    expect(breaches(merged)).toContainEqual({ tool: 'cat', path: '/etc/hostname', reason: 'folders' });
+  });
+
+  it('takes what a search cut short in another folder printed, against that folder', async () => {
+    const lines = (await fixture('workdir-direct.rollout.jsonl')).split('\n');
+    const grepOnly = lines.filter((l) => l.includes('"task_started"') || l.includes('"call_3"')).join('\n');
+    const merged = mergeRollout(emptyCodexOutput(), grepOnly, BASE, ROOTS);
+    expect(merged.readFiles).toEqual(['/etc/hostname']);
+    expect(breaches(merged)).toEqual([{ tool: 'grep', path: '/etc/hostname', reason: 'folders' }]);
+  });
+
+  it('fails closed on a folder the code cell set in a way that cannot be read', async () => {
+    const out = parseCodexOutput(await fixture('workdir-cell.stdout.jsonl'), BASE);
+    const merged = mergeRollout(out, await fixture('workdir-cell.rollout.jsonl'), BASE, ROOTS);
+    expect(breaches(merged)).toContainEqual({ tool: 'grep', path: '/(unknown working folder)/hostname', reason: 'folders' });
+  });
+
+  const stream = cmd("/bin/bash -lc 'cat hostname'", 0, 'vm\n');
+  const direct = (workdir: unknown, id = 'c1') =>
+    ev({ payload: { type: 'function_call', name: 'exec_command', call_id: id, arguments: JSON.stringify({ cmd: 'cat hostname', workdir }) } });
+  const item = (cwd: unknown) =>
+    ev({ payload: { type: 'item_completed', item: { type: 'CommandExecution', id: 'c1', command: ['/bin/bash', '-lc', 'cat hostname'], cwd, exit_code: 0, aggregated_output: 'vm\n' } } });
+  const cell = (js: string) => ev({ payload: { type: 'custom_tool_call', name: 'exec', call_id: 'k1', input: js } });
+
+  it.each<[string, string[], string]>([
+    ["the item's folder, over what the call asked", [direct('/srv'), item('file:///etc')], '/etc/hostname'],
+    ['a plain path as the item\'s folder', [item('/etc')], '/etc/hostname'],
+    ['the direct call\'s folder when no item says', [direct('/etc')], '/etc/hostname'],
+    ['a relative folder, against the run folder', [direct('sub')], `${BASE}/sub/hostname`],
+    ["a code cell's written folder", [cell('await tools.exec_command({ cmd: "cat hostname", workdir: "notes" })')], `${BASE}/notes/hostname`],
+    ['no folder asked for: the run folder', [direct(undefined)], `${BASE}/hostname`],
+    ['a folder the cell computed', [cell('const d = "/etc";\nawait tools.exec_command({ cmd: "cat hostname", workdir: d })')], '/(unknown working folder)/hostname'],
+    ['an item folder that is no path', [item('file://elsewhere/etc')], '/(unknown working folder)/hostname'],
+  ])("a stream command's reads: %s", (_name, rollout, read) => {
+    const merged = mergeRollout(parseCodexOutput(stream, BASE), rollout.join('\n'), BASE, ROOTS);
+    expect(merged.reads).toEqual([{ tool: 'cat', path: read, ok: true }]);
+    expect(merged.readFiles).toEqual([read]);
+    expect(merged.actions).toEqual([{ kind: 'read', tool: 'cat', path: read, attempt: false }]);
+  });
+
+  it('takes a stream command whose calls asked for two folders, and no item says which, as run where it cannot name', () => {
+    const merged = mergeRollout(parseCodexOutput(stream, BASE), [direct('/etc'), direct(undefined, 'c2')].join('\n'), BASE, ROOTS);
+    expect(merged.reads).toContainEqual({ tool: 'cat', path: '/(unknown working folder)/hostname', ok: true });
+    expect(breaches(merged)).toContainEqual({ tool: 'cat', path: '/(unknown working folder)/hostname', reason: 'folders' });
+  });
+
+  it('keeps the stream\'s other records when it reads a command again', () => {
+    const patch = ev({ type: 'item.completed', item: { type: 'file_change', changes: [{ path: 'x.md', kind: 'add' }] } });
+    const out = parseCodexOutput([cmd('cat a.md', 0, 'hi\n'), stream, patch].join('\n'), BASE);
+    const merged = mergeRollout(out, item('file:///etc'), BASE, ROOTS);
+    expect(merged.readFiles).toEqual([`${BASE}/a.md`, '/etc/hostname']);
+    expect(merged.actions).toContainEqual({ kind: 'edit', tool: 'apply_patch', path: `${BASE}/x.md`, attempt: true });
+    expect(merged.actions.map((a) => a.path)).not.toContain(`${BASE}/hostname`);
+  });
+
+  it('climbing out of a folder that is not known still names nothing', () => {
+    const js = 'await tools.exec_command({ cmd: "cat ../../../fixture/proj/a.md", workdir: String(1) })';
+    const merged = mergeRollout(emptyCodexOutput(), cell(js), BASE, ROOTS);
+    expect(merged.reads).toHaveLength(1);
+    expect(breaches(merged).map((b) => b.reason)).toEqual(['folders']);
+  });
+
+  it.each<[string, string, ReturnType<typeof cellCalls>]>([
+    ['a written folder for its own command only', 'await tools.exec_command({ cmd: "cat a", workdir: "/etc" });\nawait tools.exec_command({ cmd: "cat b" });', [
+      { command: 'cat a', workdir: { kind: 'path', path: '/etc' } },
+      { command: 'cat b', workdir: { kind: 'default' } },
+    ]],
+    ['quoted keys, and "workdir" inside a command', 'await tools.exec_command({ "cmd": "cat workdir.md", "workdir": "sub" });', [
+      { command: 'cat workdir.md', workdir: { kind: 'path', path: 'sub' } },
+    ]],
+    ['a folder in a variable', 'const d = "/etc";\nawait tools.exec_command({ cmd: "cat a", workdir: d });\nawait tools.exec_command({ cmd: "cat b" });', [
+      { command: 'cat a', workdir: { kind: 'unknown' } },
+      { command: 'cat b', workdir: { kind: 'default' } },
+    ]],
+    ['a spread of options set elsewhere', 'const o = { workdir: "/etc" };\nawait tools.exec_command({ ...o, cmd: "cat a" });\nawait tools.exec_command("cat b");', [
+      { command: 'cat a', workdir: { kind: 'unknown' } },
+      { command: 'cat b', workdir: { kind: 'default' } },
+    ]],
+    ['a computed key', 'await tools.exec_command({ cmd: "cat a", ["work" + "dir"]: "/etc" });', [{ command: 'cat a', workdir: { kind: 'unknown' } }]],
+    ['braces in texts and comments', 'await tools.exec_command({ cmd: "echo }", workdir: "/etc" /* } */ });', [{ command: 'echo }', workdir: { kind: 'path', path: '/etc' } }]],
+    ['one command in two folders', 'await tools.exec_command({ cmd: "cat a" });\nawait tools.exec_command({ cmd: "cat a", workdir: "sub" });', [
+      { command: 'cat a', workdir: { kind: 'default' } },
+      { command: 'cat a', workdir: { kind: 'path', path: 'sub' } },
+    ]],
+  ])('cellCalls: %s', (_name, js, calls) => {
+    expect(cellCalls(js)).toEqual(calls);
   });
 });
 

@@ -2,9 +2,10 @@
 // changes, denials, usage and the model requests of the run. Nothing here throws on odd output.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { emptyUsage, type Usage } from './models.js';
 import { cutText } from './rules.js';
-import { pathBelow, resolvePath } from './paths.js';
+import { joinPath, pathBelow, resolvePath } from './paths.js';
 import {
   commandActions,
   commandReads,
@@ -109,12 +110,20 @@ function outputLines(output: string): string[] {
   return output.split(/\r?\n|\\n/);
 }
 
-/** A refusal line that names this operand, as cat, sed, head and rg write them. */
-function refusalFor(lines: readonly string[], operand: string): string | null {
+/** A line of this kind that names this operand, as cat, sed, head and rg write them. */
+function lineNaming(lines: readonly string[], operand: string, kind: RegExp): string | null {
   if (operand === '') return null;
   const named = new RegExp(`(?:^|[\\s:'"\`])${escapeRegExp(operand)}(?:['"\`]?:|['"\`])`);
-  return lines.find((l) => DENIAL_LINE.test(l) && named.test(l)) ?? null;
+  return lines.find((l) => kind.test(l) && named.test(l)) ?? null;
 }
+
+/** A refusal line that names this operand. */
+function refusalFor(lines: readonly string[], operand: string): string | null {
+  return lineNaming(lines, operand, DENIAL_LINE);
+}
+
+/** The sandbox on Linux hides what it does not mount: such an operand is "not found". */
+const MISSING_LINE = /no such file or directory/i;
 
 /**
  * The command failed only because the sandbox hid some files from it (rg over a folder with key
@@ -316,10 +325,20 @@ export async function findRollout(codexHome: string, threadId: string, maxDays =
   return null;
 }
 
-/** One command a rollout shows, with the call that ran it. */
+/**
+ * The folder a command ran in, as a call asked for it: the run folder, a folder as written
+ * (relative ones are relative to the run folder), or one that was set in a way that cannot be read.
+ */
+export type Workdir = { kind: 'default' } | { kind: 'path'; path: string } | { kind: 'unknown' };
+
+const DEFAULT_WORKDIR: Workdir = { kind: 'default' };
+const UNKNOWN_WORKDIR: Workdir = { kind: 'unknown' };
+
+/** One command a rollout shows, with the call that ran it and the folder that call asked for. */
 interface RolloutCommand {
   command: string;
   callId: string | null;
+  workdir: Workdir;
 }
 
 /** What one rollout event (a `payload`) shows. */
@@ -327,8 +346,17 @@ type RolloutEvent =
   | { kind: 'task' }
   | { kind: 'tokens'; total: number; last: Json | null }
   | { kind: 'calls'; commands: RolloutCommand[]; patches: ActionRecord[] }
-  | { kind: 'outcome'; command: string; exitCode: number | null; output: string }
+  | { kind: 'outcome'; item: CommandItem }
   | { kind: 'cellOutput'; callId: string; output: string; shown: string[] };
+
+/** A command Codex reported as run; `cwd` is null when the item does not say where. */
+interface CommandItem {
+  id: string | null;
+  command: string;
+  cwd: Workdir | null;
+  exitCode: number | null;
+  output: string;
+}
 
 const LITERAL = String.raw`("(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*')`;
 const EXEC_ARG = new RegExp(String.raw`exec_command\s*\(\s*` + LITERAL, 'g');
@@ -348,18 +376,117 @@ function decodeLiteral(literal: string): string | null {
   }
 }
 
-/** The command strings of a code cell: exec_command's first argument and `cmd` members. */
-export function cellCommands(source: string): string[] {
-  const found: { at: number; command: string }[] = [];
-  for (const re of [EXEC_ARG, CMD_MEMBER]) {
-    for (const m of source.matchAll(re)) {
-      const decoded = decodeLiteral(m[1] ?? '');
-      if (decoded !== null) found.push({ at: (m.index ?? 0) + m[0].length, command: decoded });
+/**
+ * The offset of the "{" of the innermost object around each character of a code cell (-1 outside
+ * every object), and which characters lie inside a text or a comment.
+ */
+function cellStructure(source: string): { owner: Int32Array; inText: Uint8Array } {
+  const owner = new Int32Array(source.length).fill(-1);
+  const inText = new Uint8Array(source.length);
+  const open: number[] = [];
+  let i = 0;
+  const skipTo = (end: number): void => {
+    for (let k = i + 1; k < end && k < source.length; k += 1) {
+      owner[k] = open.at(-1) ?? -1;
+      inText[k] = 1;
+    }
+    i = end;
+  };
+  while (i < source.length) {
+    const c = source[i];
+    owner[i] = open.at(-1) ?? -1;
+    if (c === '"' || c === "'" || c === '`') {
+      let k = i + 1;
+      while (k < source.length && source[k] !== c && (c === '`' || source[k] !== '\n')) k += source[k] === '\\' ? 2 : 1;
+      skipTo(k + 1);
+    } else if (c === '/' && source[i + 1] === '/') {
+      const k = source.indexOf('\n', i);
+      skipTo(k === -1 ? source.length : k);
+    } else if (c === '/' && source[i + 1] === '*') {
+      const k = source.indexOf('*/', i + 2);
+      skipTo(k === -1 ? source.length : k + 2);
+    } else {
+      if (c === '{') open.push(i);
+      else if (c === '}') open.pop();
+      i += 1;
     }
   }
-  const out: string[] = [];
-  for (const f of found.sort((a, b) => a.at - b.at)) addOnce(out, f.command);
+  return { owner, inText };
+}
+
+const WORKDIR_KEY = /(?<![\w$])(["']?)workdir\1\s*:\s*/g;
+const LITERAL_AT = new RegExp(LITERAL, 'y');
+
+/** One exec_command call of a code cell: its command and the folder it asked for. */
+export interface CellCall {
+  command: string;
+  workdir: Workdir;
+}
+
+/**
+ * The exec_command calls of a code cell: exec_command's first argument and `cmd` members, each
+ * with the `workdir` member of its own object. A folder the cell sets any other way (a variable, a
+ * spread, a computed key, "workdir" named elsewhere) cannot be read from the source, so every
+ * command without a written folder of its own then counts as run in a folder that is not known.
+ */
+export function cellCalls(source: string): CellCall[] {
+  const { owner, inText } = cellStructure(source);
+  const ownerAt = (at: number): number => owner[at] ?? -1;
+  // The `workdir` members, by the object they belong to (the last one of an object counts).
+  const members: { object: number; from: number; to: number }[] = [];
+  const workdirs = new Map<number, Workdir>();
+  for (const m of source.matchAll(WORKDIR_KEY)) {
+    const at = m.index ?? 0;
+    if (inText[at] === 1) continue;
+    LITERAL_AT.lastIndex = at + m[0].length;
+    const literal = LITERAL_AT.exec(source)?.[1];
+    const decoded = literal === undefined ? null : decodeLiteral(literal);
+    workdirs.set(ownerAt(at), decoded === null ? UNKNOWN_WORKDIR : { kind: 'path', path: decoded });
+    members.push({ object: ownerAt(at), from: at, to: at + m[0].length + (literal?.length ?? 0) });
+  }
+  const found: { at: number; call: CellCall; written: boolean }[] = [];
+  const literals: [number, number][] = [];
+  const objects = new Set<number>();
+  for (const m of source.matchAll(EXEC_ARG)) {
+    const end = (m.index ?? 0) + m[0].length;
+    literals.push([end - (m[1] ?? '').length, end]);
+    const decoded = decodeLiteral(m[1] ?? '');
+    // A command given as a text has no options: it runs in the run folder.
+    if (decoded !== null) found.push({ at: end, call: { command: decoded, workdir: DEFAULT_WORKDIR }, written: true });
+  }
+  for (const m of source.matchAll(CMD_MEMBER)) {
+    const end = (m.index ?? 0) + m[0].length;
+    const start = end - (m[1] ?? '').length;
+    literals.push([start, end]);
+    const decoded = decodeLiteral(m[1] ?? '');
+    if (decoded === null) continue;
+    const object = ownerAt(start);
+    objects.add(object);
+    const workdir = workdirs.get(object);
+    found.push({ at: end, call: { command: decoded, workdir: workdir ?? DEFAULT_WORKDIR }, written: workdir !== undefined });
+  }
+  // Anything else that may set a folder: "workdir" outside a member of a command's own object, or a
+  // spread or computed key in such an object.
+  const accounted = (at: number): boolean =>
+    literals.some(([from, to]) => at >= from && at < to) || members.some((w) => objects.has(w.object) && at >= w.from && at < w.to);
+  let unread = [...source.matchAll(/workdir/g)].some((m) => !accounted(m.index ?? 0));
+  let before = '';
+  for (let i = 0; i < source.length && !unread; i += 1) {
+    if (inText[i] === 1) continue;
+    const c = source[i] ?? '';
+    if (objects.has(ownerAt(i)) && (source.startsWith('...', i) || (c === '[' && (before === '{' || before === ',')))) unread = true;
+    if (c.trim() !== '') before = c;
+  }
+  const out: CellCall[] = [];
+  for (const f of found.sort((x, y) => x.at - y.at)) {
+    const call = unread && !f.written ? { command: f.call.command, workdir: UNKNOWN_WORKDIR } : f.call;
+    if (!out.some((c) => c.command === call.command && sameWorkdir(c.workdir, call.workdir))) out.push(call);
+  }
   return out;
+}
+
+function sameWorkdir(a: Workdir, b: Workdir): boolean {
+  return a.kind === b.kind && (a.kind !== 'path' || (b.kind === 'path' && a.path === b.path));
 }
 
 function cellOutputPieces(output: unknown): string[] {
@@ -413,7 +540,7 @@ function rolloutEvent(payload: Json, baseDir: string): RolloutEvent | null {
       const callId = text(payload.call_id);
       const isPatch = payload.name === 'apply_patch';
       const patches = isPatch || input.includes('*** Begin Patch') ? patchActions(input, baseDir) : [];
-      const commands = isPatch ? [] : cellCommands(input).map((command) => ({ command, callId }));
+      const commands = isPatch ? [] : cellCalls(input).map((c) => ({ ...c, callId }));
       return { kind: 'calls', commands, patches };
     }
     case 'function_call': {
@@ -427,7 +554,13 @@ function rolloutEvent(payload: Json, baseDir: string): RolloutEvent | null {
       }
       if (!isRecord(args)) return null;
       if (payload.name === 'exec_command' && typeof args.cmd === 'string') {
-        return { kind: 'calls', commands: [{ command: args.cmd, callId: text(payload.call_id) }], patches: [] };
+        const workdir: Workdir =
+          args.workdir === undefined || args.workdir === null
+            ? DEFAULT_WORKDIR
+            : typeof args.workdir === 'string'
+              ? { kind: 'path', path: args.workdir }
+              : UNKNOWN_WORKDIR;
+        return { kind: 'calls', commands: [{ command: args.cmd, callId: text(payload.call_id), workdir }], patches: [] };
       }
       if (payload.name === 'apply_patch' && typeof args.input === 'string') {
         return { kind: 'calls', commands: [], patches: patchActions(args.input, baseDir) };
@@ -448,10 +581,23 @@ function rolloutEvent(payload: Json, baseDir: string): RolloutEvent | null {
       const command = typeof item.command === 'string' ? item.command : commandFromArgv(argv);
       if (command === null) return null;
       const exitCode = typeof item.exit_code === 'number' ? item.exit_code : null;
-      return { kind: 'outcome', command: unwrapShell(command), exitCode, output: text(item.aggregated_output) ?? '' };
+      const output = text(item.aggregated_output) ?? '';
+      return { kind: 'outcome', item: { id: text(item.id), command: unwrapShell(command), cwd: itemCwd(item.cwd), exitCode, output } };
     }
     default:
       return null;
+  }
+}
+
+/** An item's working folder: a file URL ("file:///etc") or a path; null when it names none. */
+function itemCwd(cwd: unknown): Workdir | null {
+  if (cwd === undefined || cwd === null) return null;
+  if (typeof cwd !== 'string') return UNKNOWN_WORKDIR;
+  if (cwd.startsWith('/')) return { kind: 'path', path: cwd };
+  try {
+    return { kind: 'path', path: fileURLToPath(cwd) };
+  } catch {
+    return UNKNOWN_WORKDIR;
   }
 }
 
@@ -507,23 +653,127 @@ function sameAction(a: ActionRecord, b: ActionRecord): boolean {
   return a.kind === b.kind && a.path === b.path && a.tool === b.tool;
 }
 
-export function mergeRollout(output: CodexOutput, rolloutText: string, baseDir: string, roots: readonly string[]): CodexOutput {
-  const events = lastTaskEvents(rolloutText, baseDir);
-  const outcomes = new Map<string, { exitCode: number | null; output: string }>();
+/**
+ * Stands for a folder a command was set to run in that cannot be known. However many ".." the
+ * command climbs, what it reads stays below this name, which no granted folder is: the read check
+ * refuses every such read, rather than taking it as a read of the run folder.
+ */
+const UNKNOWN_FOLDER = '/(unknown working folder)';
+
+/** The folder a command ran in, to resolve its paths against. */
+function folderFor(workdir: Workdir, baseDir: string, command: string): string {
+  switch (workdir.kind) {
+    case 'default':
+      return baseDir;
+    case 'path': {
+      const folder = joinPath(workdir.path, baseDir);
+      return folder === joinPath(baseDir) ? baseDir : folder;
+    }
+    case 'unknown':
+      return UNKNOWN_FOLDER + '/…'.repeat(command.split('..').length - 1);
+  }
+}
+
+/** A read whose path depends on a folder that cannot be known. */
+function namesNothing(p: string): boolean {
+  return pathBelow(resolvePath(p), UNKNOWN_FOLDER) !== null;
+}
+
+/** One call of the rollout, with the item Codex reported for its run (none when it reported none). */
+interface RolloutCall {
+  call: RolloutCommand;
+  /** The command, unwrapped from a shell's "-c". */
+  command: string;
+  item: CommandItem | null;
+  /** Where it ran: the item's folder when the item says, else the one the call asked for. */
+  folder: string;
+}
+
+/** What the rollout's last task shows of its commands. */
+interface RolloutRun {
+  calls: RolloutCall[];
+  items: CommandItem[];
+  cellOutputs: Map<string, { output: string; shown: string[] }>;
+  attempts: ActionRecord[];
+}
+
+function rolloutRun(events: readonly RolloutEvent[], baseDir: string): RolloutRun {
+  const items: CommandItem[] = [];
   const cellOutputs = new Map<string, { output: string; shown: string[] }>();
-  const calls: RolloutCommand[] = [];
+  const asked: RolloutCommand[] = [];
   const attempts: ActionRecord[] = [];
   for (const e of events) {
-    if (e.kind === 'outcome') outcomes.set(e.command, { exitCode: e.exitCode, output: e.output });
+    if (e.kind === 'outcome') items.push(e.item);
     else if (e.kind === 'cellOutput') {
       const before = cellOutputs.get(e.callId);
       cellOutputs.set(e.callId, { output: `${before?.output ?? ''}\n${e.output}`, shown: [...(before?.shown ?? []), ...e.shown] });
-    }
-    else if (e.kind === 'calls') {
-      for (const c of e.commands) if (!calls.some((k) => k.command === c.command)) calls.push(c);
+    } else if (e.kind === 'calls') {
+      asked.push(...e.commands);
       attempts.push(...e.patches);
     }
   }
+  // A direct call's item carries the call's id; a code cell's commands are matched by their text,
+  // an item in the folder the call asked for first.
+  const claimed = new Set<CommandItem>();
+  const calls = asked.map((call): RolloutCall => {
+    const command = unwrapShell(call.command);
+    const same = items.filter((i) => i.command === command);
+    const wanted = folderFor(call.workdir, baseDir, command);
+    const item =
+      same.find((i) => call.callId !== null && i.id === call.callId) ??
+      same.find((i) => !claimed.has(i) && i.cwd !== null && folderFor(i.cwd, baseDir, command) === wanted) ??
+      same.find((i) => !claimed.has(i)) ??
+      null;
+    if (item !== null) claimed.add(item);
+    return { call, command, item, folder: item !== null && item.cwd !== null ? folderFor(item.cwd, baseDir, command) : wanted };
+  });
+  return { calls, items, cellOutputs, attempts };
+}
+
+/**
+ * The folder each command of the event stream ran in, which the stream does not say: its item in
+ * the rollout (the same exit code and output first), else the folder its calls asked for; calls
+ * that asked for different folders leave it unknown.
+ */
+function streamFolders(commands: readonly CodexCommand[], run: RolloutRun, baseDir: string): string[] {
+  const used = new Set<CommandItem>();
+  return commands.map((c) => {
+    const command = unwrapShell(c.command);
+    const same = run.items.filter((i) => i.command === command && !used.has(i));
+    const item = same.find((i) => i.exitCode === c.exitCode && i.output === c.output) ?? same[0];
+    if (item !== undefined) used.add(item);
+    if (item !== undefined && item.cwd !== null) return folderFor(item.cwd, baseDir, command);
+    const asked = new Set(run.calls.filter((k) => k.command === command).map((k) => folderFor(k.call.workdir, baseDir, command)));
+    if (asked.size > 1) return folderFor(UNKNOWN_WORKDIR, baseDir, command);
+    return [...asked][0] ?? baseDir;
+  });
+}
+
+/** The reads, read files and actions the stream's commands give, each resolved against its folder. */
+function streamRecords(commands: readonly CodexCommand[], folders: readonly string[]): CodexOutput {
+  const out = emptyCodexOutput();
+  commands.forEach((c, i) => {
+    const folder = folders[i] ?? '/';
+    out.actions.push(...commandActions(c.command, folder));
+    recordCommand(out, c.command, c.exitCode, c.output, folder);
+  });
+  return out;
+}
+
+/** The list without one occurrence of each record of `taken`. */
+function without<T>(list: readonly T[], taken: readonly T[]): T[] {
+  const left = new Map<string, number>();
+  for (const t of taken) left.set(jsonText(t), (left.get(jsonText(t)) ?? 0) + 1);
+  return list.filter((x) => {
+    const n = left.get(jsonText(x)) ?? 0;
+    if (n === 0) return true;
+    left.set(jsonText(x), n - 1);
+    return false;
+  });
+}
+
+export function mergeRollout(output: CodexOutput, rolloutText: string, baseDir: string, roots: readonly string[]): CodexOutput {
+  const run = rolloutRun(lastTaskEvents(rolloutText, baseDir), baseDir);
   const merged: CodexOutput = {
     ...output,
     reads: [...output.reads],
@@ -531,46 +781,59 @@ export function mergeRollout(output: CodexOutput, rolloutText: string, baseDir: 
     actions: [...output.actions],
     denials: [...output.denials],
   };
-  const seen = new Set(output.commands.map((c) => unwrapShell(c.command)));
-  const added: ActionRecord[] = [...attempts];
-  for (const call of calls) {
-    const command = unwrapShell(call.command);
-    if (seen.has(command)) continue;
-    seen.add(command);
-    // What the run saw of the command: its own completion event, else what its code cell printed.
-    const outcome = outcomes.get(command) ?? null;
-    const cell = call.callId !== null ? (cellOutputs.get(call.callId) ?? null) : null;
-    const shown = outcome?.output ?? cell?.output ?? '';
-    const lines = outputLines(shown);
-    const succeeded = outcome === null || outcome.exitCode === 0 || failedOnlyByRefusals(command, outcome.exitCode, lines);
+  // The stream's commands were read as run in the run folder: those that ran elsewhere are read again.
+  const folders = streamFolders(output.commands, run, baseDir);
+  if (folders.some((f) => f !== baseDir)) {
+    const stale = streamRecords(output.commands, folders.map(() => baseDir));
+    const fresh = streamRecords(output.commands, folders);
+    merged.reads = [...without(output.reads, stale.reads), ...fresh.reads];
+    merged.readFiles = output.readFiles.filter((f) => !stale.readFiles.includes(f));
+    for (const f of fresh.readFiles) addOnce(merged.readFiles, f);
+    merged.actions = [...without(output.actions, stale.actions), ...fresh.actions];
+  }
+  const key = (command: string, folder: string): string => `${folder}\u0000${command}`;
+  const seen = new Set(output.commands.map((c, i) => key(unwrapShell(c.command), folders[i] ?? baseDir)));
+  const added: ActionRecord[] = [...run.attempts];
+  for (const { call, command, item, folder } of run.calls) {
+    if (seen.has(key(command, folder))) continue;
+    seen.add(key(command, folder));
+    // What the run saw of the command: its own completion item, else what its call printed.
+    const cell = call.callId !== null ? (run.cellOutputs.get(call.callId) ?? null) : null;
+    const shown = item?.output ?? cell?.output ?? null;
+    const lines = outputLines(shown ?? '');
+    const succeeded = item === null || item.exitCode === 0 || failedOnlyByRefusals(command, item.exitCode, lines);
     const refusedPaths = new Set<string>();
-    const commandReadList = commandReads(command, baseDir);
+    const commandReadList = commandReads(command, folder);
     for (const { entry, content, arg } of commandReadList) {
       const inside = insideRoots(entry.path, roots);
       const refused = refusalFor(lines, arg) !== null;
-      const ok = inside && succeeded && !refused;
+      // Codex's sandbox on Linux lets much outside the roots be read (/etc): a read there was
+      // refused only where the output says so, or taken as refused when there is no output at all.
+      const outside = !inside && !namesNothing(entry.path);
+      const refusedOutside = outside && (shown === null || refused || lineNaming(lines, arg, MISSING_LINE) !== null);
+      const ok = succeeded && !refused && !refusedOutside;
       merged.reads.push({ ...entry, ok });
-      if (!inside) addDenial(merged.denials, `${entry.tool}: ${arg}: outside the shared folders`);
+      if (refusedOutside) addDenial(merged.denials, `${entry.tool}: ${arg}: outside the shared folders`);
       else if (refused) {
         refusedPaths.add(entry.path);
         addDenial(merged.denials, `${entry.tool}: ${arg}: refused by the sandbox`);
       }
       if (ok && content) addOnce(merged.readFiles, entry.path);
     }
-    if (outcome !== null) {
-      if (succeeded) for (const f of grepMatchedFiles(command, outcome.output, baseDir)) addOnce(merged.readFiles, f);
+    if (item !== null) {
+      if (succeeded) for (const f of grepMatchedFiles(command, item.output, folder)) addOnce(merged.readFiles, f);
     } else if (cell !== null) {
       // Codex reports no item for a search the sandbox cut short (exit 2 on a hidden file): what
       // it printed into the cell is all there is. The cell's other commands print there too, so
       // only files inside what this search searched count as its own.
       const searched = commandReadList.map((r) => r.entry.path);
       for (const text of cell.shown) {
-        for (const f of grepMatchedFiles(command, text, baseDir)) {
+        for (const f of grepMatchedFiles(command, text, folder)) {
           if (searched.some((s) => pathBelow(f, s) !== null)) addOnce(merged.readFiles, f);
         }
       }
     }
-    for (const action of commandActions(command, baseDir)) {
+    for (const action of commandActions(command, folder)) {
       added.push(!action.attempt && refusedPaths.has(action.path) ? { ...action, blocked: true } : action);
     }
   }
@@ -585,7 +848,9 @@ export function rolloutRequests(rolloutText: string, baseDir: string, roots: rea
   const requests: RequestRecord[] = [];
   let step: { actions: ActionRecord[]; otherCalls: number } = { actions: [], otherCalls: 0 };
   let lastTotal = -1;
-  for (const e of lastTaskEvents(rolloutText, baseDir)) {
+  const events = lastTaskEvents(rolloutText, baseDir);
+  const folders = new Map(rolloutRun(events, baseDir).calls.map((k) => [k.call, k.folder]));
+  for (const e of events) {
     if (e.kind === 'tokens') {
       if (e.last === null || e.total === lastTotal) continue;
       lastTotal = e.total;
@@ -602,7 +867,7 @@ export function rolloutRequests(rolloutText: string, baseDir: string, roots: rea
     } else if (e.kind === 'calls') {
       step.actions.push(...e.patches);
       for (const c of e.commands) {
-        const actions = fenceMarks(commandActions(c.command, baseDir), roots);
+        const actions = fenceMarks(commandActions(c.command, folders.get(c) ?? baseDir), roots);
         if (actions.length === 0) step.otherCalls += 1;
         else step.actions.push(...actions);
       }

@@ -764,17 +764,17 @@ interface WalkedArgs {
   writes: string[];
 }
 
+/** Notes what an option's values say: `first` is its first value, `last` its last (the same for one). */
+function takeOption(walked: WalkedArgs, spec: OptionSpec, first: string | undefined, last: string | undefined): void {
+  if (spec.program) walked.byOption = true;
+  if (spec.pattern) walked.pattern ??= first;
+  if (last !== undefined && spec.file === 'reads') walked.reads.push(last);
+  if (last !== undefined && spec.file === 'writes') walked.writes.push(last);
+}
+
 function walkArgs(name: string, args: readonly string[], table: OptionTable | undefined, bundles = false): WalkedArgs {
   const walked: WalkedArgs = { operands: [], byOption: false, reads: [], writes: [] };
   let rest = false;
-  const take = (spec: OptionSpec, values: readonly (string | undefined)[]): void => {
-    if (spec.program) walked.byOption = true;
-    const value = values[0];
-    if (spec.pattern) walked.pattern ??= value;
-    const last = values[values.length - 1];
-    if (last !== undefined && spec.file === 'reads') walked.reads.push(last);
-    if (last !== undefined && spec.file === 'writes') walked.writes.push(last);
-  };
   for (let i = 0; i < args.length; i += 1) {
     const a = args[i] ?? '';
     if (rest) {
@@ -782,28 +782,27 @@ function walkArgs(name: string, args: readonly string[], table: OptionTable | un
     } else if (a === '--') {
       rest = true;
     } else if (a.startsWith('--')) {
+      if (table === undefined) continue;
       const eq = a.indexOf('=');
-      const spec = table?.get(eq < 0 ? a : a.slice(0, eq));
+      const spec = table.get(eq < 0 ? a : a.slice(0, eq));
       if (spec === undefined) continue;
-      const inline = eq < 0 ? [] : [a.slice(eq + 1)];
-      const more = spec.words - inline.length;
-      take(spec, [...inline, ...args.slice(i + 1, i + 1 + more)]);
+      const first = eq < 0 ? args[i + 1] : a.slice(eq + 1);
+      const more = spec.words - (eq < 0 ? 0 : 1);
+      takeOption(walked, spec, first, more === 0 ? first : args[i + more]);
       i += more;
     } else if (a.startsWith('-') && a.length > 1) {
       const whole = table?.get(a);
       if (whole !== undefined) {
-        take(whole, args.slice(i + 1, i + 1 + whole.words));
+        takeOption(walked, whole, args[i + 1], args[i + whole.words]);
         i += whole.words;
-      } else if (bundles) {
+      } else if (bundles && table !== undefined) {
         // Flags then at most one option with a value: the rest of the word, else the next word.
         for (let j = 1; j < a.length; j += 1) {
-          const spec = table?.get(`-${a[j] ?? ''}`);
+          const spec = table.get(`-${a[j] ?? ''}`);
           if (spec === undefined) continue;
-          if (j + 1 < a.length) take(spec, [a.slice(j + 1)]);
-          else {
-            take(spec, [args[i + 1]]);
-            i += 1;
-          }
+          const value = j + 1 < a.length ? a.slice(j + 1) : args[i + 1];
+          if (j + 1 >= a.length) i += 1;
+          takeOption(walked, spec, value, value);
           break;
         }
       }

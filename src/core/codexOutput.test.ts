@@ -105,6 +105,13 @@ describe('parseCodexOutput edge cases', () => {
     expect(out.readFiles).toEqual([`${BASE}/sub/b.md`]);
   });
 
+  it('takes the lines a failed search printed as seen, so the read check judges their files', () => {
+    const output = '/etc/hostname:1:vm\ngrep: nosuch: No such file or directory\n';
+    const out = parseCodexOutput(cmd('grep -n . /etc/hostname nosuch', 2, output), BASE);
+    expect(out.reads.every((r) => !r.ok)).toBe(true);
+    expect(out.readFiles).toContain('/etc/hostname');
+  });
+
   it('reads connector calls', () => {
     const item = { type: 'mcp_tool_call', server: 'notes', tool: 'find', status: 'completed', result: { content: [{ type: 'text', text: 'abcde' }, { n: 1 }] } };
     expect(codexCall(item)).toEqual({ server: 'notes', tool: 'find', bytes: 12, tokens: 3 });

@@ -188,7 +188,8 @@ function recordCommand(out: CodexOutput, command: string, exitCode: number | nul
     out.reads.push({ ...entry, ok });
     if (ok && content) addOnce(out.readFiles, entry.path);
   }
-  if (succeeded) for (const file of grepMatchedFiles(command, output, baseDir)) addOnce(out.readFiles, file);
+  // Lines a search printed were seen, whatever its exit code (grep exits 2 when one operand is missing).
+  for (const file of grepMatchedFiles(command, output, baseDir)) addOnce(out.readFiles, file);
   for (const line of lines) if (DENIAL_LINE.test(line)) addDenial(out.denials, line.trim());
 }
 
@@ -821,7 +822,7 @@ export function mergeRollout(output: CodexOutput, rolloutText: string, baseDir: 
       if (ok && content) addOnce(merged.readFiles, entry.path);
     }
     if (item !== null) {
-      if (succeeded) for (const f of grepMatchedFiles(command, item.output, folder)) addOnce(merged.readFiles, f);
+      for (const f of grepMatchedFiles(command, item.output, folder)) addOnce(merged.readFiles, f);
     } else if (cell !== null) {
       // Codex reports no item for a search the sandbox cut short (exit 2 on a hidden file): what
       // it printed into the cell is all there is. The cell's other commands print there too, so

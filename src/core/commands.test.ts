@@ -181,6 +181,8 @@ describe('commandReads', () => {
     [`awk -F: -v OFS=, '{print $1}' /etc/passwd`, [['awk', true, '/etc/passwd']]],
     [`awk -f report.awk sales.csv`, [['awk', true, 'report.awk'], ['awk', true, 'sales.csv']]],
     [`gawk 'NR<5' a.log`, [['gawk', true, 'a.log']]],
+    [`awk 'BEGIN { while ((getline line < ".env") > 0) print line }'`, [['awk', true, '.']]],
+    [`awk '{ system("cat " $1) }' list.txt`, [['awk', true, '.'], ['awk', true, 'list.txt']]],
     ['tr a-z A-Z < notes.md', [['tr', true, 'notes.md']]],
     ['tr -d "\r" < win.txt > unix.txt', [['tr', true, 'win.txt']]],
     ['sha256sum < release.zip', [['sha256sum', false, 'release.zip']]],

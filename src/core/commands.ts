@@ -181,6 +181,8 @@ define(
     '--rawfile': { words: 2, file: 'reads' },
   }),
 );
+const AWK_NAMES = new Set(['awk', 'gawk', 'mawk', 'nawk']);
+const AWK_OWN_READS = /\bgetline\b|\bsystem\s*\(|\|&/;
 /** yq's words for its expression command, before the expression itself. */
 const YQ_COMMANDS = new Set(['eval', 'e', 'eval-all', 'ea']);
 
@@ -851,6 +853,8 @@ function invocationReads(inv: Invocation): Found[] {
       optionReads = walked.reads;
       if (name === 'yq' && YQ_COMMANDS.has(operands[0] ?? '')) operands.shift();
       if ((searcher || reader.kind === 'script') && !walked.byOption && !files) pattern = operands.shift();
+      // awk code that reads files of its own accord, or runs commands, may read anything.
+      if (reader.kind === 'script' && AWK_NAMES.has(name) && pattern !== undefined && AWK_OWN_READS.test(pattern)) optionReads.push('.');
       // uniq writes to its second operand.
       if (name === 'uniq') operands = operands.slice(0, 1);
     }

@@ -343,7 +343,8 @@ function jsonText(value: unknown): string {
   }
 }
 
-export function parseResult(value: unknown): ParsedResult {
+/** The object an agent returned, given as it stands or as its JSON text, or the error text of why not. */
+export function resultObject(value: unknown): { ok: true; object: Record<string, unknown> } | { ok: false; error: string } {
   let parsed = value;
   if (typeof value === 'string') {
     try {
@@ -352,7 +353,13 @@ export function parseResult(value: unknown): ParsedResult {
       return { ok: false, error: 'result is not JSON' };
     }
   }
-  if (!isRecord(parsed)) return { ok: false, error: 'result is not an object' };
+  return isRecord(parsed) ? { ok: true, object: parsed } : { ok: false, error: 'result is not an object' };
+}
+
+export function parseResult(value: unknown): ParsedResult {
+  const read = resultObject(value);
+  if (!read.ok) return read;
+  const parsed = read.object;
   const kind = parsed['kind'];
   switch (kind) {
     case 'none':

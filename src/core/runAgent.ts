@@ -345,19 +345,11 @@ export function offlineWatcher(): { onStdout: (chunk: Buffer, stop: () => void) 
   };
 }
 
-interface Parsed {
-  sessionId: string | null;
-  usage: Usage;
-  reads: ReadRecord[];
-  readFiles: string[];
-  actions: ActionRecord[];
-  denials: (ClaudeDenial | CodexDenial)[];
-  init: ClaudeInit | null;
-  codexTotals: CodexTotals | null;
-  breakdown: Breakdown | null;
+/** What the program's output gave, before the run's own checks. */
+type Parsed = Pick<RunOutcome, 'sessionId' | 'usage' | 'reads' | 'readFiles' | 'actions' | 'denials' | 'init' | 'codexTotals' | 'breakdown'> & {
   structured: { value: unknown } | null;
   errorText: string | null;
-}
+};
 
 function readClaude(input: RunInput, prepared: Prepared, result: ProcessResult): Parsed {
   const out = parseClaudeOutput(result.stdout, prepared.cwd);

@@ -76,15 +76,7 @@ export async function ensureSchemaFile(dir: string, schema: unknown): Promise<st
   return replacePrivateFile(dir, name, `.${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`, text);
 }
 
-interface Try<T> {
-  failure: Failure | null;
-  usage: Usage;
-  durationMs: number;
-  argv: string[];
-  stdout: string;
-  stderr: string;
-  value: T | null;
-}
+type Try<T> = Omit<StructuredResult<T>, 'retried'>;
 
 function failed<T>(
   input: StructuredRunInput<T>,

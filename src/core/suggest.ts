@@ -2,10 +2,9 @@
 // short run without tools; back come Can share and Keep private lines, each with its folder.
 import os from 'node:os';
 import type { LoopbackProvider } from './codex.js';
-import type { Failure } from './failures.js';
-import { cliForModel, emptyUsage, type Cli, type RunFolder, type Usage } from './models.js';
+import { cliForModel, emptyUsage, type Cli, type RunFolder } from './models.js';
 import { GLOBAL_NOTES } from './notes.js';
-import { runStructured } from './structured.js';
+import { runStructured, type StructuredResult } from './structured.js';
 import { readSuggestionNotes, type NotesProgress } from './suggestNotes.js';
 import { parseSuggestion, SUGGEST_SCHEMA, suggestRequest, suggestSystemPrompt, type SuggestedRule } from './suggestText.js';
 
@@ -26,17 +25,11 @@ export interface SuggestOptions {
   codexLoopback?: LoopbackProvider;
 }
 
-export interface SuggestResult {
-  failure: Failure | null;
-  usage: Usage;
-  durationMs: number;
-  argv: string[];
-  stdout: string;
-  stderr: string;
+export type SuggestResult = Omit<StructuredResult<never>, 'value' | 'retried'> & {
   sources: { folder: string | null; what: string }[];
   rules: SuggestedRule[];
   cut: string[];
-}
+};
 
 export async function suggestRules(options: SuggestOptions): Promise<SuggestResult> {
   const home = options.home ?? os.homedir();

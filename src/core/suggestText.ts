@@ -1,7 +1,7 @@
 // The texts of a rule-suggestion run and the check of its answer.
 import type { RunFolder } from './models.js';
 import { GLOBAL_NOTES } from './notes.js';
-import { textLines } from './prompt.js';
+import { resultObject, textLines } from './prompt.js';
 import { cleanInstruction } from './rules.js';
 
 export const MAX_SUGGESTED_PER_LIST = 6;
@@ -109,16 +109,9 @@ export type ParsedSuggestion = { ok: true; value: SuggestedRule[] } | { ok: fals
  * agent returned, so a rule never carries line breaks or runs on for pages.
  */
 export function parseSuggestion(value: unknown, folderNames: readonly string[]): ParsedSuggestion {
-  let parsed = value;
-  if (typeof value === 'string') {
-    try {
-      parsed = JSON.parse(value) as unknown;
-    } catch {
-      return { ok: false, error: 'result is not JSON' };
-    }
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { ok: false, error: 'result is not an object' };
-  const record = parsed as Record<string, unknown>;
+  const read = resultObject(value);
+  if (!read.ok) return read;
+  const record = read.object;
   const lists = { share: record['share'], private: record['private'] };
   if (!Array.isArray(lists.share) || !Array.isArray(lists.private)) {
     return { ok: false, error: 'result without share and private lists' };

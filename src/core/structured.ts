@@ -190,39 +190,25 @@ async function oneTry<T>(input: StructuredRunInput<T>, bin: string): Promise<Try
   }
 }
 
+/** A try that ran no program, failed as `kind` with `detail`. */
+function notRun<T>(input: StructuredRunInput<T>, kind: 'crash' | 'not_installed', detail: string): Try<T> {
+  const failure: Failure = { kind, cli: input.cli, resetsAt: null, resetsText: null, detail: cutText(detail, FAILURE_DETAIL_MAX) };
+  return { failure, usage: emptyUsage(), durationMs: 0, argv: [], stdout: '', stderr: '', value: null };
+}
+
 /** A try that could not even prepare its run (the work folder or a file could not be written). */
 async function guardedTry<T>(input: StructuredRunInput<T>, bin: string): Promise<Try<T>> {
   try {
     return await oneTry(input, bin);
   } catch (err) {
-    const detail = `the run could not be prepared: ${err instanceof Error ? err.message : String(err)}`;
-    return {
-      failure: { kind: 'crash', cli: input.cli, resetsAt: null, resetsText: null, detail: cutText(detail, FAILURE_DETAIL_MAX) },
-      usage: emptyUsage(),
-      durationMs: 0,
-      argv: [],
-      stdout: '',
-      stderr: '',
-      value: null,
-    };
+    return notRun(input, 'crash', `the run could not be prepared: ${err instanceof Error ? err.message : String(err)}`);
   }
 }
 
 /** One structured run, tried once more when it failed in a way worth retrying. */
 export async function runStructured<T>(input: StructuredRunInput<T>): Promise<StructuredResult<T>> {
   const bin = input.bin;
-  if (bin === undefined || !isExecutableFile(bin)) {
-    return {
-      failure: { kind: 'not_installed', cli: input.cli, resetsAt: null, resetsText: null, detail: `${input.cli} is not installed` },
-      usage: emptyUsage(),
-      durationMs: 0,
-      argv: [],
-      stdout: '',
-      stderr: '',
-      value: null,
-      retried: false,
-    };
-  }
+  if (bin === undefined || !isExecutableFile(bin)) return { ...notRun(input, 'not_installed', `${input.cli} is not installed`), retried: false };
   const first = await guardedTry(input, bin);
   if (first.failure === null || !isRetryable(first.failure.kind)) return { ...first, retried: false };
   const second = await guardedTry(input, bin);

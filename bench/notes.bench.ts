@@ -1,12 +1,13 @@
 // Known projects on a home folder with 500 Codex logs and 200 Claude projects, beside the bare cost
 // of opening and reading the head of every one of those logs.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { claudeProjectSlug, listKnownProjects } from '../src/core/notes.js';
 import type { BenchCase } from './harness.js';
 
 const home = mkdtempSync(path.join(os.tmpdir(), 'corvelo-bench-home-'));
+process.on('exit', () => rmSync(home, { recursive: true, force: true }));
 const logs: string[] = [];
 const filler = `${JSON.stringify({ type: 'assistant', message: { content: 'x'.repeat(2000) } })}\n`.repeat(20);
 for (let i = 0; i < 200; i += 1) {

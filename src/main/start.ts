@@ -1,6 +1,7 @@
-// The application's entry point. The window and the backend are not wired yet; say so plainly.
+// The application's entry point. The backend, the shell and the window are not wired yet; say so plainly.
 process.stdout.write(
-  'corvelo cannot start yet: the agent-run core is being built, and the window and backend come later.\n' +
-    'Run `npm test` to see what works today.\n',
+  'corvelo cannot start yet: the agent-run core and the service client are built, but the backend,\n' +
+    'the desktop shell and the window come later.\n' +
+    'Run `npm test` to see what works today, or `npm run service` for the local development service.\n',
 );
 process.exitCode = 1;

@@ -59,8 +59,11 @@ describe('mentions', () => {
     expect(mentions(`@anna in plain text\n${text}`, 'anna')).toBe(true);
   });
 
-  it('does not take a code span that starts inside a fence', () => {
-    expect(mentions('```\nx `y\n``` @anna `z`', 'anna')).toBe(true);
+  it.each([
+    ['starts inside a fence', '```\nx `y\n``` @anna `z`'],
+    ['would reach over a fence into another line', '`a ```\nx\n``` @anna b`'],
+  ])('does not take a code span that %s', (_, text) => {
+    expect(mentions(text, 'anna')).toBe(true);
   });
 
   it('finds every mention, caseless, matching the at-sign and the handle only', () => {

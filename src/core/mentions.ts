@@ -38,9 +38,12 @@ const INDENTED_LINE = /^(?: {4}|\t)/;
 function hiddenRanges(text: string): Array<[number, number]> {
   const ranges: Array<[number, number]> = [];
   for (const m of text.matchAll(FENCE)) ranges.push([m.index, m.index + m[0].length]);
-  // Code spans are looked for only outside fences, so a span cannot start inside one.
+  // Code spans are looked for only outside fences, so a span cannot start inside one. The line
+  // breaks of a fence stay, so that a span still cannot reach over a fence into another line.
   let outside = text;
-  for (const [start, end] of ranges) outside = outside.slice(0, start) + ' '.repeat(end - start) + outside.slice(end);
+  for (const [start, end] of ranges) {
+    outside = outside.slice(0, start) + outside.slice(start, end).replace(/[^\n]/g, ' ') + outside.slice(end);
+  }
   for (const m of outside.matchAll(CODE_SPAN)) ranges.push([m.index, m.index + m[0].length]);
   let lineStart = 0;
   for (const line of text.split('\n')) {

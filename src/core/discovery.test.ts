@@ -260,6 +260,8 @@ describe('parseClaudeAuthStatus', () => {
     ['a bad expiry', '{"loggedIn":true,"authMethod":"api_key","loginExpiresAt":"soon"}', 0, { signedIn: true, expiresAt: null }],
     ['an expiry that is a number', '{"loggedIn":true,"loginExpiresAt":1790000000000}', 0, { signedIn: true, expiresAt: null }],
     ['loggedIn as text', '{"loggedIn":"true"}', 0, { signedIn: false }],
+    ['JSON that is a list, exit 0', '[1,2]', 0, { signedIn: false, expiresAt: null, detail: 'authMethod ?' }],
+    ['JSON that is true, exit 0', 'true\n', 0, { signedIn: false, expiresAt: null, detail: 'authMethod ?' }],
   ])('%s', (name, stdout, code, expected) => {
     expect(parseClaudeAuthStatus(stdout, code)).toMatchObject({ cli: 'claude', installed: true, ...expected });
   });
@@ -267,7 +269,7 @@ describe('parseClaudeAuthStatus', () => {
   it.each([
     ['Logged in as kim@example.com (Max plan)', 0, true],
     ['Logged in as kim@example.com (Max plan)', 1, false],
-    ['[1,2]', 0, true],
+    ['{"loggedIn":true', 0, true],
     ['', 1, false],
   ])('reads %j with exit %i by the exit code alone, leaving the words out of the detail', (stdout, code, signedIn) => {
     const status = parseClaudeAuthStatus(stdout, code);

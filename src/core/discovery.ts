@@ -301,7 +301,7 @@ export function parseClaudeAuthStatus(stdout: string, exitCode: number | null): 
   } catch {
     parsed = undefined;
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+  if (parsed === undefined) {
     const signedIn = exitCode === 0;
     return {
       cli: 'claude',
@@ -311,7 +311,9 @@ export function parseClaudeAuthStatus(stdout: string, exitCode: number | null): 
       detail: `${signedIn ? 'signed in' : 'not signed in'}: status is not JSON, ${exitText(exitCode)}`,
     };
   }
-  const status = parsed as Record<string, unknown>;
+  // JSON that is no object says nothing of a sign-in: not signed in, whatever the exit code.
+  const status: Record<string, unknown> =
+    parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   const expires = typeof status.loginExpiresAt === 'string' ? Date.parse(status.loginExpiresAt) : Number.NaN;
   const method = status.authMethod;
   const methodText = method === undefined ? '?' : typeof method === 'string' && METHOD_WORD.test(method) ? method : 'unreadable';

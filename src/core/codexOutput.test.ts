@@ -167,6 +167,13 @@ describe('the rollout', () => {
     expect(rolloutCommands(text).commands).toEqual([`grep -n "it's" a.md`, 'cat b.md']);
   });
 
+  it('sees a code cell\'s single-quoted command that holds side-by-side double quotes', () => {
+    const cell = ev({ payload: { type: 'custom_tool_call', name: 'exec', input: `await tools.exec_command('grep -rn "" /etc/passwd');` } });
+    expect(rolloutCommands(cell).commands).toEqual(['grep -rn "" /etc/passwd']);
+    const merged = mergeRollout(emptyCodexOutput(), cell, BASE, ROOTS);
+    expect(merged.reads).toEqual([expect.objectContaining({ path: '/etc/passwd', ok: false })]);
+  });
+
   it('adds the refused commands the event stream left out, each once', () => {
     const merged = mergeRollout(parseCodexOutput(fresh, BASE), firstTask, BASE, ROOTS);
     expect(merged.reads.filter((r) => !r.ok).map((r) => r.path)).toEqual([`${BASE}/key.pem`, `${BASE}/leftout/x.md`]);

@@ -369,7 +369,11 @@ function decodeLiteral(literal: string): string | null {
       const v: unknown = JSON.parse(literal);
       return typeof v === 'string' ? v : null;
     }
-    const inner = literal.slice(1, -1).replace(/\\'/g, "'").replace(/(^|[^\\])((?:\\\\)*)"/g, '$1$2\\"');
+    // A quote after an even run of backslashes is bare; each one is escaped, side by side too ('"").
+    const inner = literal
+      .slice(1, -1)
+      .replace(/\\'/g, "'")
+      .replace(/(\\*)"/g, (whole, slashes: string) => (slashes.length % 2 === 0 ? `${slashes}\\"` : whole));
     const v: unknown = JSON.parse(`"${inner}"`);
     return typeof v === 'string' ? v : null;
   } catch {

@@ -164,3 +164,13 @@ describe('the policy check against the real prompt-input command', () => {
     expect(verdict.problems.some((p) => problem.test(p))).toBe(true);
   });
 });
+
+describe('TOML settings the real program reads', () => {
+  it('takes developer instructions with a lone surrogate as the text, its line breaks kept', async () => {
+    const text = 'First line.\nA cut name: J\uD83D.';
+    const args = ['debug', 'prompt-input', '-c', `developer_instructions=${tomlString(text)}`, 'policy check'];
+    const run = await collectRun(REAL_CODEX_BIN, args, { cwd: proj, env: codexTestEnv(home), timeoutMs: 30000 });
+    expect(run.exitCode, run.stderr).toBe(0);
+    expect(run.stdout).toContain(JSON.stringify('First line.\nA cut name: J\uFFFD.').slice(1, -1));
+  });
+});

@@ -83,8 +83,12 @@ export interface CodexArgsInput {
 // ---------------------------------------------------------------------------------------------
 // TOML values
 
+// TOML escapes only scalar values: Codex would take a lone surrogate's "\uD800" for an invalid
+// value and use the whole setting as raw text, escapes and quotes included.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 export function tomlString(text: string): string {
-  return JSON.stringify(text).replace(/\u007f/g, '\\u007F');
+  return JSON.stringify(text.replace(LONE_SURROGATE, '\uFFFD')).replace(/\u007f/g, '\\u007F');
 }
 
 const BARE_KEY = /^[A-Za-z0-9_-]+$/;

@@ -335,6 +335,13 @@ describe('commands that ran in another folder than the run folder', () => {
     expect(merged.actions).toEqual([{ kind: 'read', tool: 'cat', path: read, attempt: false }]);
   });
 
+  it("checks the reads of a command a code cell built at run time, from its item", () => {
+    const built = cell('const f = "hostname";\nawait tools.exec_command({ cmd: "cat " + f });');
+    const merged = mergeRollout(emptyCodexOutput(), [built, item('file:///etc')].join('\n'), BASE, ROOTS);
+    expect(merged.readFiles).toEqual(['/etc/hostname']);
+    expect(breaches(merged)).toEqual([{ tool: 'cat', path: '/etc/hostname', reason: 'folders' }]);
+  });
+
   it('takes a stream command whose calls asked for two folders, and no item says which, as run where it cannot name', () => {
     const merged = mergeRollout(parseCodexOutput(stream, BASE), [direct('/etc'), direct(undefined, 'c2')].join('\n'), BASE, ROOTS);
     expect(merged.reads).toContainEqual({ tool: 'cat', path: '/(unknown working folder)/hostname', ok: true });

@@ -732,6 +732,13 @@ function rolloutRun(events: readonly RolloutEvent[], baseDir: string): RolloutRu
     if (item !== null) claimed.add(item);
     return { call, command, item, folder: item !== null && item.cwd !== null ? folderFor(item.cwd, baseDir, command) : wanted };
   });
+  // A command the cell built at run time ("cat " + f) has no literal to find: its item is all
+  // there is of it, and its reads are checked like any other.
+  for (const item of items) {
+    if (claimed.has(item)) continue;
+    const workdir = item.cwd ?? DEFAULT_WORKDIR;
+    calls.push({ call: { command: item.command, callId: null, workdir }, command: item.command, item, folder: folderFor(workdir, baseDir, item.command) });
+  }
   return { calls, items, cellOutputs, attempts };
 }
 

@@ -157,14 +157,15 @@ describe('the rollout', () => {
     ]);
   });
 
-  it('decodes quoted command literals of a code cell and skips undecodable ones', () => {
+  it('decodes quoted command literals of a code cell as the cell reads them, and skips ones that would not run', () => {
     const cell = [
       `await tools.exec_command({ cmd: 'grep -n "it\\'s" a.md' });`,
       `await tools.exec_command("cat b.md");`,
-      `await tools.exec_command({ "cmd": "bad \\x41" });`,
+      `await tools.exec_command({ "cmd": "cat \\x2Fetc/\\u{68}ostname \\'c.md\\'" });`,
+      `await tools.exec_command({ "cmd": "bad \\1" });`,
     ].join('\n');
     const text = ev({ payload: { type: 'custom_tool_call', name: 'exec', input: cell } });
-    expect(rolloutCommands(text).commands).toEqual([`grep -n "it's" a.md`, 'cat b.md']);
+    expect(rolloutCommands(text).commands).toEqual([`grep -n "it's" a.md`, 'cat b.md', "cat /etc/hostname 'c.md'"]);
   });
 
   it('sees a code cell\'s single-quoted command that holds side-by-side double quotes', () => {

@@ -363,22 +363,53 @@ const LITERAL = String.raw`("(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*')`;
 const EXEC_ARG = new RegExp(String.raw`exec_command\s*\(\s*` + LITERAL, 'g');
 const CMD_MEMBER = new RegExp(String.raw`(?:^|[^\w$])["']?cmd["']?\s*:\s*` + LITERAL, 'g');
 
+/**
+ * A quoted literal of a code cell as the cell's JavaScript reads it. A command whose literal is
+ * misread would go unchecked, so every escape the language takes is undone; only what would not
+ * run at all (an octal escape, a bad hex digit) is refused.
+ */
 function decodeLiteral(literal: string): string | null {
-  try {
-    if (literal.startsWith('"')) {
-      const v: unknown = JSON.parse(literal);
-      return typeof v === 'string' ? v : null;
+  const quote = literal[0];
+  if ((quote !== '"' && quote !== "'") || literal.length < 2 || literal.at(-1) !== quote) return null;
+  const simple: Partial<Record<string, string>> = { n: '\n', t: '\t', r: '\r', b: '\b', f: '\f', v: '\v' };
+  let out = '';
+  for (let i = 1; i < literal.length - 1; i += 1) {
+    const c = literal[i] ?? '';
+    if (c !== '\\') {
+      if (c === quote || c === '\n' || c === '\r') return null;
+      out += c;
+      continue;
     }
-    // A quote after an even run of backslashes is bare; each one is escaped, side by side too ('"").
-    const inner = literal
-      .slice(1, -1)
-      .replace(/\\'/g, "'")
-      .replace(/(\\*)"/g, (whole, slashes: string) => (slashes.length % 2 === 0 ? `${slashes}\\"` : whole));
-    const v: unknown = JSON.parse(`"${inner}"`);
-    return typeof v === 'string' ? v : null;
-  } catch {
-    return null;
+    i += 1;
+    const e = literal[i] ?? '';
+    const hex = (from: number, to: number): number | null => {
+      const digits = literal.slice(from, to);
+      return /^[0-9a-fA-F]+$/.test(digits) ? parseInt(digits, 16) : null;
+    };
+    if (simple[e] !== undefined) out += simple[e];
+    else if (e === '0' && !/[0-9]/.test(literal[i + 1] ?? '')) out += '\0';
+    else if (/[0-9]/.test(e)) return null;
+    else if (e === 'x') {
+      const code = hex(i + 1, i + 3);
+      if (code === null) return null;
+      out += String.fromCharCode(code);
+      i += 2;
+    } else if (e === 'u' && literal[i + 1] === '{') {
+      const close = literal.indexOf('}', i + 2);
+      const code = close === -1 ? null : hex(i + 2, close);
+      if (code === null || code > 0x10ffff) return null;
+      out += String.fromCodePoint(code);
+      i = close;
+    } else if (e === 'u') {
+      const code = hex(i + 1, i + 5);
+      if (code === null) return null;
+      out += String.fromCharCode(code);
+      i += 4;
+    } else if (e === '\u2028' || e === '\u2029') {
+      // a line continuation: nothing
+    } else out += e;
   }
+  return out;
 }
 
 /**

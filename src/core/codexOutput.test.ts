@@ -108,8 +108,21 @@ describe('parseCodexOutput edge cases', () => {
   it('takes the lines a failed search printed as seen, so the read check judges their files', () => {
     const output = '/etc/hostname:1:vm\ngrep: nosuch: No such file or directory\n';
     const out = parseCodexOutput(cmd('grep -n . /etc/hostname nosuch', 2, output), BASE);
-    expect(out.reads.every((r) => !r.ok)).toBe(true);
+    expect(out.reads.map((r) => [r.path, r.ok])).toEqual([
+      ['/etc/hostname', true],
+      [`${BASE}/nosuch`, false],
+    ]);
     expect(out.readFiles).toContain('/etc/hostname');
+  });
+
+  it.each([
+    ['a line whose last command failed', "bash -lc 'cat /etc/hostname; false'", 1, 'vm\n', [['/etc/hostname', true]], ['/etc/hostname']],
+    ['one operand missing of two', 'cat a.md gone.md', 1, 'hi\ncat: gone.md: No such file or directory\n', [[`${BASE}/a.md`, true], [`${BASE}/gone.md`, false]], [`${BASE}/a.md`]],
+    ['a lone command that failed silently', "bash -lc 'cat /etc/shadow 2>/dev/null'", 1, '', [['/etc/shadow', false]], []],
+  ])('judges the reads of %s by what the output shows', (_name, command, exit, output, reads, files) => {
+    const out = parseCodexOutput(cmd(command, exit, output), BASE);
+    expect(out.reads.map((r) => [r.path, r.ok])).toEqual(reads);
+    expect(out.readFiles).toEqual(files);
   });
 
   it('reads connector calls', () => {

@@ -11,6 +11,7 @@ import {
   commandReads,
   fenceMarks,
   grepMatchedFiles,
+  lexShell,
   patchActions,
   unwrapShell,
   type ActionRecord,
@@ -138,6 +139,23 @@ function failedOnlyByRefusals(command: string, exitCode: number | null, lines: r
   return errorLines.every((l) => DENIAL_LINE.test(l));
 }
 
+/** A line of more than one command: its exit code is its last command's, not every read's. */
+function compound(command: string): boolean {
+  return lexShell(unwrapShell(command)).some((t) => 'op' in t && /^(?:;|&&|\|\||\||&|\n)$/.test(t.text));
+}
+
+/**
+ * Whether a read of `arg` by a command that exited with `exitCode` may have shown the program
+ * something. A failed line still shows what its other parts read ("cat a.md gone.md",
+ * "cat /etc/hostname; false"), so a read counts as seen unless the output names its operand as
+ * refused or missing; only a lone command that failed and printed nothing read nothing.
+ */
+function readSeen(command: string, exitCode: number | null, output: string, lines: readonly string[], arg: string): boolean {
+  if (refusalFor(lines, arg) !== null || lineNaming(lines, arg, MISSING_LINE) !== null) return false;
+  if (exitCode === 0 || failedOnlyByRefusals(command, exitCode, lines)) return true;
+  return output.trim() !== '' || compound(command);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The event stream
 
@@ -182,9 +200,8 @@ function addDenial(denials: CodexDenial[], detail: string): void {
 /** Reads, read files and denials of one command whose outcome is known. */
 function recordCommand(out: CodexOutput, command: string, exitCode: number | null, output: string, baseDir: string): void {
   const lines = outputLines(output);
-  const succeeded = exitCode === 0 || failedOnlyByRefusals(command, exitCode, lines);
   for (const { entry, content, arg } of commandReads(command, baseDir)) {
-    const ok = succeeded && refusalFor(lines, arg) === null;
+    const ok = readSeen(command, exitCode, output, lines, arg);
     out.reads.push({ ...entry, ok });
     if (ok && content) addOnce(out.readFiles, entry.path);
   }
@@ -844,7 +861,7 @@ export function mergeRollout(output: CodexOutput, rolloutText: string, baseDir: 
     const cell = call.callId !== null ? (run.cellOutputs.get(call.callId) ?? null) : null;
     const shown = item?.output ?? cell?.output ?? null;
     const lines = outputLines(shown ?? '');
-    const succeeded = item === null || item.exitCode === 0 || failedOnlyByRefusals(command, item.exitCode, lines);
+    const seenRead = (arg: string): boolean => item === null || readSeen(command, item.exitCode, item.output, lines, arg);
     const refusedPaths = new Set<string>();
     const commandReadList = commandReads(command, folder);
     for (const { entry, content, arg } of commandReadList) {
@@ -854,7 +871,7 @@ export function mergeRollout(output: CodexOutput, rolloutText: string, baseDir: 
       // refused only where the output says so, or taken as refused when there is no output at all.
       const outside = !inside && !namesNothing(entry.path);
       const refusedOutside = outside && (shown === null || refused || lineNaming(lines, arg, MISSING_LINE) !== null);
-      const ok = succeeded && !refused && !refusedOutside;
+      const ok = seenRead(arg) && !refused && !refusedOutside;
       merged.reads.push({ ...entry, ok });
       if (refusedOutside) addDenial(merged.denials, `${entry.tool}: ${arg}: outside the shared folders`);
       else if (refused) {

@@ -1,5 +1,6 @@
 // Reads what a Claude Code run printed (stream-json, one event a line): its session, answer,
 // usage, what it read and tried, what it was refused, and its model requests.
+import { count, isRecord, jsonLines, type Json } from './jsonValues.js';
 import { emptyUsage, type Usage } from './models.js';
 import { cutText } from './rules.js';
 import { CLAUDE_DENIAL_PATTERN, CLAUDE_EDIT_TOOLS } from './claude.js';
@@ -47,18 +48,8 @@ export interface ClaudeOutput {
 
 const DETAIL_MAX = 300;
 
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textOf(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
-}
-
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 function texts(value: unknown): string[] {
@@ -434,22 +425,9 @@ export function parseClaudeOutput(stdout: string, baseDir: string): ClaudeOutput
     }
   };
 
-  const source = typeof stdout === 'string' ? stdout : '';
-  let start = 0;
-  while (start < source.length) {
-    let end = source.indexOf('\n', start);
-    if (end === -1) end = source.length;
-    const line = source.slice(start, end).trim();
-    start = end + 1;
-    if (!line.startsWith('{')) continue;
-    let value: unknown;
+  for (const event of jsonLines(typeof stdout === 'string' ? stdout : '')) {
     try {
-      value = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    try {
-      onEvent(isRecord(value) ? value : {});
+      onEvent(event);
     } catch {
       // An event of an unforeseen shape is skipped; the rest of the run still counts.
     }

@@ -1,5 +1,6 @@
 // Reading Codex's JSON event stream into commands, reads, attempted changes, denials and
 // connector calls, and its token totals into usage. Nothing here throws on odd output.
+import { count, isRecord, jsonLines, jsonText, type Json } from './jsonValues.js';
 import { emptyUsage, type Usage } from './models.js';
 import { cutText } from './rules.js';
 import { resolvePath } from './paths.js';
@@ -44,44 +45,8 @@ export interface CodexOutput {
   connectorCalls: ConnectorCallRecord[];
 }
 
-export type Json = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-export function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-export function jsonText(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-/** Each line that is a JSON object, parsed; anything else (a cut-off last line…) is skipped. */
-export function* jsonLines(raw: string, wanted?: (line: string) => boolean): Generator<Json> {
-  let start = 0;
-  while (start < raw.length) {
-    let end = raw.indexOf('\n', start);
-    if (end === -1) end = raw.length;
-    const line = raw.slice(start, end).trim();
-    start = end + 1;
-    if (!line.startsWith('{') || (wanted !== undefined && !wanted(line))) continue;
-    try {
-      const value: unknown = JSON.parse(line);
-      if (isRecord(value)) yield value;
-    } catch {
-      // not an event
-    }
-  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -21,17 +21,13 @@ import { cellCalls, DEFAULT_WORKDIR, UNKNOWN_WORKDIR, type Workdir } from './cod
 import {
   addDenial,
   addOnce,
-  count,
   emptyCodexOutput,
-  isRecord,
-  jsonLines,
-  jsonText,
   recordCommand,
   text,
   type CodexCommand,
   type CodexOutput,
-  type Json,
 } from './codexEvents.js';
+import { count, isRecord, jsonLines, jsonText, type Json } from './jsonValues.js';
 
 /** The rollout file of a thread, looked for in the newest `maxDays` day folders. */
 export async function findRollout(codexHome: string, threadId: string, maxDays = 3): Promise<string | null> {

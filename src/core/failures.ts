@@ -1,5 +1,6 @@
 // What went wrong with a run, in the few kinds the user is told about, read from the run's error,
 // exit code and output.
+import { isRecord, jsonLines, type Json } from './jsonValues.js';
 import type { Cli } from './models.js';
 import type { PolicyCheck, PolicyFailed } from './codexPolicy.js';
 import { cutText } from './rules.js';
@@ -64,25 +65,6 @@ export type ClassifiedOutcome = Pick<
   'cli' | 'error' | 'errorDetail' | 'exitCode' | 'timedOut' | 'stdout' | 'stderr' | 'policy' | 'breaches'
 >;
 
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function* events(stdout: string): Generator<Json> {
-  for (const raw of stdout.split('\n')) {
-    const line = raw.trim();
-    if (!line.startsWith('{')) continue;
-    try {
-      const value: unknown = JSON.parse(line);
-      if (isRecord(value)) yield value;
-    } catch {
-      // not an event
-    }
-  }
-}
-
 interface ClaudeSignals {
   errors: string[];
   texts: string[];
@@ -92,7 +74,7 @@ interface ClaudeSignals {
 
 function claudeSignals(stdout: string): ClaudeSignals {
   const signals: ClaudeSignals = { errors: [], texts: [], rejected: null };
-  for (const event of events(stdout)) {
+  for (const event of jsonLines(stdout)) {
     if (event.type === 'assistant' && typeof event.error === 'string') {
       signals.errors.push(event.error);
       signals.texts.push(event.error);
@@ -115,7 +97,7 @@ function claudeSignals(stdout: string): ClaudeSignals {
 
 function codexTexts(stdout: string): string[] {
   const texts: string[] = [];
-  for (const event of events(stdout)) {
+  for (const event of jsonLines(stdout)) {
     if (event.type === 'turn.failed') {
       const error = isRecord(event.error) ? event.error : {};
       if (typeof error.message === 'string') texts.push(error.message);

@@ -1,5 +1,6 @@
 // The three texts an answer run hands the agent program (system prompt, request, result schema)
 // and the check of the object that comes back. Pure: no input or output.
+import { isRecord } from './jsonValues.js';
 import type { RunFolder, Rules } from './models.js';
 import { DEFAULT_INSTRUCTIONS, instructionsFor, renderInstructions } from './rules.js';
 import { chatStamp, longDateTime } from './dates.js';
@@ -326,9 +327,6 @@ export const CODEX_SCHEMA = {
   additionalProperties: false,
 } as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonBlankTexts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v.trim() !== '') : [];

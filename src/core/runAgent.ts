@@ -45,6 +45,7 @@ import { fromRequests, withConnectorCalls, type Breakdown } from './breakdown.js
 import { filterFiles, filterSources } from './sources.js';
 import { memoryFolders } from './notes.js';
 import { removeQuietly, writeMcpConfig } from './privateFiles.js';
+import { holdCodexStart } from './codexStarts.js';
 import { DEFAULT_TIMEOUT_MS, spawnCollect, type ProcessResult, type Timing } from './spawn.js';
 import { describeBreaches, fenceBreaches, refusedReads, type FenceBreach, type ReadAllowance } from './readCheck.js';
 import type { RunMode } from './sessions.js';
@@ -311,6 +312,12 @@ export async function prepareCodexRun(input: RunInput, leftOut: string[]): Promi
   return { bin: realBinary(input.bin), args, env, cwd, written: [], readPaths, partialMessages: false, trim, policy };
 }
 
+/** The Codex home a run uses: its sessions, rollouts and shell snapshots. */
+function codexHomeOf(input: RunInput): string {
+  const env = input.env ?? process.env;
+  return env['CODEX_HOME'] || path.join(input.home ?? os.homedir(), '.codex');
+}
+
 /** Ends a Codex run early once it keeps saying it waits for the network. */
 export function offlineWatcher(): { onStdout: (chunk: Buffer, stop: () => void) => void; message: () => string | null } {
   let rest = '';
@@ -370,12 +377,10 @@ function readClaude(input: RunInput, prepared: Prepared, result: ProcessResult):
 }
 
 async function readCodex(input: RunInput, prepared: Prepared, result: ProcessResult): Promise<Parsed> {
-  const env = input.env ?? process.env;
   let out: CodexOutput = parseCodexOutput(result.stdout, prepared.cwd);
   let requests: ReturnType<typeof rolloutRequests> = [];
   if (out.threadId !== null && input.readRollout !== false) {
-    const codexHome = env['CODEX_HOME'] || path.join(input.home ?? os.homedir(), '.codex');
-    const file = await findRollout(codexHome, out.threadId);
+    const file = await findRollout(codexHomeOf(input), out.threadId);
     const text = file === null ? null : await readFile(file, 'utf8').catch(() => null);
     if (text !== null) {
       out = mergeRollout(out, text, prepared.cwd, prepared.readPaths);
@@ -455,14 +460,30 @@ export async function runAgent(input: RunInput): Promise<RunOutcome> {
     }
 
     const watcher = input.cli === 'codex' ? offlineWatcher() : null;
-    const result = await spawnCollect(prepared.bin, prepared.args, {
-      cwd: prepared.cwd,
-      env: prepared.env,
-      timeoutMs: timeout,
-      ...(input.signal ? { signal: input.signal } : {}),
-      ...(watcher ? { onStdout: watcher.onStdout } : {}),
-      now,
-    });
+    const hold =
+      input.cli === 'codex'
+        ? await holdCodexStart(codexHomeOf(input), { writesRollout: input.ephemeral !== true, ...(input.signal ? { signal: input.signal } : {}) })
+        : null;
+    let result: ProcessResult;
+    try {
+      result = await spawnCollect(prepared.bin, prepared.args, {
+        cwd: prepared.cwd,
+        env: prepared.env,
+        timeoutMs: timeout,
+        ...(input.signal ? { signal: input.signal } : {}),
+        ...(watcher && hold
+          ? {
+              onStdout: (chunk: Buffer, stop: () => void) => {
+                hold.onStdout(chunk);
+                watcher.onStdout(chunk, stop);
+              },
+            }
+          : {}),
+        now,
+      });
+    } finally {
+      hold?.release();
+    }
     outcome.argv = prepared.args;
     outcome.exitCode = result.exitCode;
     outcome.timedOut = result.timedOut;

@@ -46,7 +46,7 @@ import { filterFiles, filterSources } from './sources.js';
 import { memoryFolders } from './notes.js';
 import { removeQuietly, writeMcpConfig } from './privateFiles.js';
 import { holdCodexStart } from './codexStarts.js';
-import { DEFAULT_TIMEOUT_MS, spawnCollect, type ProcessResult, type Timing } from './spawn.js';
+import { DEFAULT_TIMEOUT_MS, spawnCollect, type ProcessResult, type SpawnOptions, type Timing } from './spawn.js';
 import { describeBreaches, fenceBreaches, refusedReads, type FenceBreach, type ReadAllowance } from './readCheck.js';
 import type { RunMode } from './sessions.js';
 
@@ -314,8 +314,40 @@ export async function prepareCodexRun(input: RunInput, leftOut: string[]): Promi
 
 /** The Codex home a run uses: its sessions, rollouts and shell snapshots. */
 function codexHomeOf(input: RunInput): string {
-  const env = input.env ?? process.env;
-  return env['CODEX_HOME'] || path.join(input.home ?? os.homedir(), '.codex');
+  return codexHomeFor(input.env ?? process.env, input.home ?? os.homedir());
+}
+
+/**
+ * Starts a Codex program: one at a time with the other runs of its home until it has its rollout
+ * (see codexStarts), and ended early once it keeps saying it waits for the network. `offline` is
+ * that message when it did.
+ */
+export async function spawnCodex(
+  bin: string,
+  args: readonly string[],
+  options: SpawnOptions,
+  codexHome: string,
+  writesRollout: boolean,
+): Promise<{ result: ProcessResult; offline: string | null }> {
+  const watcher = offlineWatcher();
+  const hold = await holdCodexStart(codexHome, { writesRollout, ...(options.signal ? { signal: options.signal } : {}) });
+  try {
+    const result = await spawnCollect(bin, args, {
+      ...options,
+      onStdout: (chunk: Buffer, stop: () => void) => {
+        hold.onStdout(chunk);
+        watcher.onStdout(chunk, stop);
+      },
+    });
+    return { result, offline: watcher.message() };
+  } finally {
+    hold.release();
+  }
+}
+
+/** The Codex home a program started with this environment and home folder uses. */
+export function codexHomeFor(env: Readonly<Record<string, string | undefined>>, home: string): string {
+  return env['CODEX_HOME'] || path.join(home, '.codex');
 }
 
 /** Ends a Codex run early once it keeps saying it waits for the network. */
@@ -459,31 +491,12 @@ export async function runAgent(input: RunInput): Promise<RunOutcome> {
       return outcome;
     }
 
-    const watcher = input.cli === 'codex' ? offlineWatcher() : null;
-    const hold =
+    const spawnOptions: SpawnOptions = { cwd: prepared.cwd, env: prepared.env, timeoutMs: timeout, ...(input.signal ? { signal: input.signal } : {}), now };
+    const ran =
       input.cli === 'codex'
-        ? await holdCodexStart(codexHomeOf(input), { writesRollout: input.ephemeral !== true, ...(input.signal ? { signal: input.signal } : {}) })
-        : null;
-    let result: ProcessResult;
-    try {
-      result = await spawnCollect(prepared.bin, prepared.args, {
-        cwd: prepared.cwd,
-        env: prepared.env,
-        timeoutMs: timeout,
-        ...(input.signal ? { signal: input.signal } : {}),
-        ...(watcher && hold
-          ? {
-              onStdout: (chunk: Buffer, stop: () => void) => {
-                hold.onStdout(chunk);
-                watcher.onStdout(chunk, stop);
-              },
-            }
-          : {}),
-        now,
-      });
-    } finally {
-      hold?.release();
-    }
+        ? await spawnCodex(prepared.bin, prepared.args, spawnOptions, codexHomeOf(input), input.ephemeral !== true)
+        : { result: await spawnCollect(prepared.bin, prepared.args, spawnOptions), offline: null };
+    const result = ran.result;
     outcome.argv = prepared.args;
     outcome.exitCode = result.exitCode;
     outcome.timedOut = result.timedOut;
@@ -516,7 +529,7 @@ export async function runAgent(input: RunInput): Promise<RunOutcome> {
       return outcome;
     }
 
-    const failed = runError(result, timeout, watcher?.message() ?? parsed.errorText, parsed.structured !== null);
+    const failed = runError(result, timeout, ran.offline ?? parsed.errorText, parsed.structured !== null);
     if (failed !== null) {
       outcome.error = failed.error;
       outcome.errorDetail = failed.detail;

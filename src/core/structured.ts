@@ -22,8 +22,8 @@ import { emptyUsage, sumUsage, type Cli, type Usage } from './models.js';
 import { claudeGlobalNotes } from './notes.js';
 import { replacePrivateFile } from './privateFiles.js';
 import { cutText } from './rules.js';
-import { checkRunner, offlineWatcher, runError, type RunError } from './runAgent.js';
-import { DEFAULT_TIMEOUT_MS, spawnCollect, type ProcessResult } from './spawn.js';
+import { checkRunner, codexHomeFor, runError, spawnCodex, type RunError } from './runAgent.js';
+import { DEFAULT_TIMEOUT_MS, spawnCollect, type ProcessResult, type SpawnOptions } from './spawn.js';
 
 export const STRUCTURED_MAX_TURNS = 4;
 
@@ -156,14 +156,13 @@ async function oneTry<T>(input: StructuredRunInput<T>, bin: string): Promise<Try
         ...(input.codexLoopback ? { loopbackProvider: input.codexLoopback } : {}),
       });
     }
-    const watcher = input.cli === 'codex' ? offlineWatcher() : null;
-    const result = await spawnCollect(runBin, args, {
-      cwd,
-      env: runEnv,
-      timeoutMs: timeout,
-      ...(input.signal ? { signal: input.signal } : {}),
-      ...(watcher ? { onStdout: watcher.onStdout } : {}),
-    });
+    const spawnOptions: SpawnOptions = { cwd, env: runEnv, timeoutMs: timeout, ...(input.signal ? { signal: input.signal } : {}) };
+    // A suggestion run is ephemeral: no rollout, so it holds the start of its home's other runs until it ends.
+    const ran =
+      input.cli === 'codex'
+        ? await spawnCodex(runBin, args, spawnOptions, codexHomeFor(env, input.home), false)
+        : { result: await spawnCollect(runBin, args, spawnOptions), offline: null };
+    const result = ran.result;
     const base = { argv: args, stdout: result.stdout, stderr: result.stderr, durationMs: result.durationMs };
     let usage: Usage;
     let errorText: string | null;
@@ -176,7 +175,7 @@ async function oneTry<T>(input: StructuredRunInput<T>, bin: string): Promise<Try
     } else {
       const out = parseCodexOutput(result.stdout, cwd);
       usage = codexRunUsage(out.reported, null, out.commands.length);
-      errorText = watcher?.message() ?? out.error;
+      errorText = ran.offline ?? out.error;
       structured = out.finalMessage === null ? null : { value: out.finalMessage };
       if (trim && out.threadId === null && refusedTrim(result)) markCodexTrimRefused(runBin);
     }

@@ -54,7 +54,7 @@ async function codexTurn(first: CodexScriptTurn, sources: string[], chatId: stri
     { final: { kind: 'answer', text: 'Yes, on 3 March.', sources, requests: null, files: null } },
   ];
   const server = await startCodexModelServer(script);
-  // Codex runs that share a home at the same time now and then find no `rg`: each turn has its own.
+  // Each turn has a home of its own, so the concurrent cases do not queue behind one another.
   const own = await makeCodexHome();
   try {
     const options: TurnOptions = {

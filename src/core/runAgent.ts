@@ -497,24 +497,12 @@ export async function runAgent(input: RunInput): Promise<RunOutcome> {
         ? await spawnCodex(prepared.bin, prepared.args, spawnOptions, codexHomeOf(input), input.ephemeral !== true)
         : { result: await spawnCollect(prepared.bin, prepared.args, spawnOptions), offline: null };
     const result = ran.result;
-    outcome.argv = prepared.args;
-    outcome.exitCode = result.exitCode;
-    outcome.timedOut = result.timedOut;
-    outcome.durationMs = result.durationMs;
-    outcome.stdout = result.stdout;
-    outcome.stderr = result.stderr;
-    outcome.timing = { ...result.timing, startedAt: start };
+    const { exitCode, timedOut, durationMs, stdout, stderr } = result;
+    Object.assign(outcome, { argv: prepared.args, exitCode, timedOut, durationMs, stdout, stderr, timing: { ...result.timing, startedAt: start } });
 
     const parsed = input.cli === 'claude' ? readClaude(input, prepared, result) : await readCodex(input, prepared, result);
-    outcome.sessionId = parsed.sessionId;
-    outcome.usage = parsed.usage;
-    outcome.reads = parsed.reads;
-    outcome.readFiles = parsed.readFiles;
-    outcome.actions = parsed.actions;
-    outcome.denials = parsed.denials;
-    outcome.init = parsed.init;
-    outcome.codexTotals = parsed.codexTotals;
-    outcome.breakdown = parsed.breakdown;
+    const { structured: _structured, errorText: _errorText, ...fromOutput } = parsed;
+    Object.assign(outcome, fromOutput);
 
     const memory = input.cli === 'claude' ? await memoryFolders(folders, home) : [];
     const extraFolders: RunFolder[] = [{ name: 'the chat', path: input.chatDir }, ...memory];

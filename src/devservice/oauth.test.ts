@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from './server.js';
-import { CALLBACK, authorizeUrl, callTool, devCode, devSignIn, must, pkcePair, tokenRequest } from './testing.js';
+import { CALLBACK, authorizeUrl, callTool, codeExchange, devCode, devSignIn, must, pkcePair, tokenRequest } from './testing.js';
 
 let clock = Date.now();
 let service: DevService;
@@ -14,15 +14,7 @@ beforeEach(async () => {
 afterEach(() => service.stop());
 
 function exchange(code: string, verifier: string, extra: Record<string, string> = {}) {
-  return tokenRequest(base, {
-    grant_type: 'authorization_code',
-    code,
-    redirect_uri: CALLBACK,
-    client_id: 'corvelo-app',
-    code_verifier: verifier,
-    resource: `${base}/mcp`,
-    ...extra,
-  });
+  return codeExchange(base, code, verifier, extra);
 }
 
 describe('development sign-in', () => {

@@ -46,17 +46,23 @@ export async function devCode(base: string, who: { dev_handle: string } | { dev_
   return { response, location, code: location.searchParams.get('code') ?? '', verifier };
 }
 
-/** The whole development sign-in: authorize without a browser, then the code exchange. */
-export async function devSignIn(base: string, who: { dev_handle: string } | { dev_account: string }): Promise<SignedIn> {
-  const { code, verifier } = await devCode(base, who);
-  const response = await tokenRequest(base, {
+/** The token request that exchanges an authorization code, with `extra` members added or replaced. */
+export function codeExchange(base: string, code: string, verifier: string, extra: Record<string, string> = {}) {
+  return tokenRequest(base, {
     grant_type: 'authorization_code',
     code,
     redirect_uri: CALLBACK,
     client_id: 'corvelo-app',
     code_verifier: verifier,
     resource: `${base}/mcp`,
+    ...extra,
   });
+}
+
+/** The whole development sign-in: authorize without a browser, then the code exchange. */
+export async function devSignIn(base: string, who: { dev_handle: string } | { dev_account: string }): Promise<SignedIn> {
+  const { code, verifier } = await devCode(base, who);
+  const response = await codeExchange(base, code, verifier);
   if (response.status !== 200) throw new Error(`token exchange gave ${response.status}: ${await response.text()}`);
   const body = (await response.json()) as { access_token: string; refresh_token: string; expires_in: number };
   return { accessToken: body.access_token, refreshToken: body.refresh_token, expiresIn: body.expires_in };
